@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+// Build setting: absolute service base URL ending in "/api/"; empty means the serving origin.
+declare const __APP_API_BASE__: string
