@@ -1,0 +1,1 @@
+export { default as LangSwitchDialog } from './LangSwitchDialog.vue'

@@ -1,0 +1,1 @@
+export { default as CEmpty } from './c-empty.vue'

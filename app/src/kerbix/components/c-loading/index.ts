@@ -1,0 +1,1 @@
+export { default as CLoading } from './c-loading.vue'

@@ -1,0 +1,1 @@
+export { default as CModal } from './c-modal.vue'

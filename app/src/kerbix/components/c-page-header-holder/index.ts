@@ -1,0 +1,1 @@
+export { default as CPageHeaderHolder } from './c-page-header-holder.vue'

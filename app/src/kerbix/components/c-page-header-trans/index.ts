@@ -1,0 +1,1 @@
+export { default as CPageHeaderTrans } from './c-page-header-trans.vue'

@@ -1,0 +1,1 @@
+export { default as CPageHeader } from './c-page-header.vue'

@@ -1,0 +1,51 @@
+import { hideLoading, showLoading, showModal, showToast } from '@/platform'
+import { Lang } from './lang'
+
+function after(text: string, cb?: () => void) {
+  if (cb) setTimeout(cb, Dialog.getMsgDuration(text))
+}
+
+export const Dialog = {
+  loadingOn(text = '加载中...'): void {
+    showLoading({ title: text, mask: true })
+  },
+  loadingOff(): void {
+    hideLoading()
+  },
+  /** 2000 ms up to 10 characters, else 1000 ms for every whole 5 characters. */
+  getMsgDuration(text?: string | null): number {
+    const len = text ? Array.from(String(text)).length : 0
+    return len <= 10 ? 2000 : 1000 * Math.floor(len / 5)
+  },
+  tip(text: string, cb?: () => void): void {
+    showToast({ title: text, icon: 'none', position: 'bottom', duration: Dialog.getMsgDuration(text) })
+    after(text, cb)
+  },
+  tipSuccess(text: string, cb?: () => void): void {
+    showToast({ title: text, icon: 'success', duration: Dialog.getMsgDuration(text) })
+    after(text, cb)
+  },
+  tipError(text: string, cb?: () => void): void {
+    showToast({ title: text, icon: 'none', duration: Dialog.getMsgDuration(text) })
+    after(text, cb)
+  },
+  confirm(text: string, onConfirm?: () => void, onCancel?: () => void): void {
+    showModal({ title: Lang.L('Tip'), content: text, showCancel: true }).then((r) => {
+      if (r.confirm) onConfirm?.()
+      else onCancel?.()
+    })
+  },
+  alertSuccess(text: string, cb?: () => void): void {
+    showModal({ title: Lang.L('Tip'), content: text, showCancel: false }).then(() => cb?.())
+  },
+  alertError(text: string, cb?: () => void): void {
+    showModal({ title: Lang.L('Tip'), content: text, showCancel: false }).then(() => cb?.())
+  },
+  input(title: string, onDone: (text: string) => void, initial = ''): void {
+    showModal({ title, content: initial, editable: true, showCancel: false }).then((r) => {
+      if (r.confirm) onDone(r.content ?? '')
+    })
+  },
+}
+
+export type DialogType = typeof Dialog

@@ -1,0 +1,29 @@
+import type { ApiType } from './api'
+import type { DialogType } from './dialog'
+import type { LazyStoreType } from './lazy-store'
+import type { RouterType } from './router'
+import type { StarterType, SystemConfigType } from './starter'
+import type { StorageType } from './storage'
+import type { AppStore } from './store'
+import type { HtmlUtil } from './util'
+import type { PageHooks } from '@/platform/types'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $store: AppStore
+    $api: ApiType
+    $dialog: DialogType
+    $r: RouterType
+    $starter: StarterType
+    $lazystore: LazyStoreType
+    $storage: StorageType
+    $html: typeof HtmlUtil
+    $hasModule: (name: string) => boolean
+    $delay: (action: () => void, interval?: number, condition?: () => boolean) => void
+    SystemConfig: SystemConfigType
+  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ComponentCustomOptions extends PageHooks {}
+}
+
+export {}

@@ -1,0 +1,122 @@
+// Settings fixed when the app is built.
+
+export const AppIdentity = {
+  name: 'Stoolnote',
+  versionName: '0.6.0',
+  versionCode: 600,
+  locale: 'zh-Hans',
+} as const
+
+// Paths that may be shown without a signed-in member. The last two are not pages of this
+// app; they stay listed so that links from other builds of the framework keep working.
+const authIgnores = [
+  '/pages/lavlog/wc',
+  '/pages/lavlog/calendar',
+  '/pages/lavlog/edit',
+  '/pages/lavlog/detail',
+  '/pages/lavlog/password',
+  '/pages/lavlog/password_verify',
+  '/pages/home',
+  '/pages/member',
+  '/kerbix/module/member/login',
+  '/kerbix/module/member/login_phone',
+  '/kerbix/module/member/oauth_bind',
+  '/kerbix/module/member/register',
+  '/kerbix/module/member/register_phone',
+  '/kerbix/module/member/retrieve',
+  '/kerbix/module/member/retrieve_phone',
+  '/kerbix/module/member/retrieve_email',
+  '/kerbix/module/member/retrieve_reset',
+  '/kerbix/module/member/doc',
+  '/kerbix/module/member/vip',
+  '/kerbix/module/member_oauth/scan_login',
+  '/kerbix/module/pay_center/pay',
+  '/kerbix/module/news/index',
+  '/kerbix/module/news/show',
+  '/kerbix/module/system/frame',
+  '/kerbix/module/system/setting',
+  '/kerbix/module/system/feedback',
+  '/kerbix/module/system/search',
+  '/kerbix/module/system/qa',
+  '/kerbix/module/system/contact',
+  '/kerbix/module/qelvo/captcha',
+  '/kerbix/module/system/web',
+  '/pages_lavlog/data',
+  '/kerbix/module/member/logout',
+  '/kerbix/module/system/document',
+]
+
+export interface SystemSettingType {
+  softName: string
+  channel: string
+  tokenKey: string
+  routerMode: 'hash' | 'history'
+  primaryColor: string
+  route: {
+    home: string
+    login: string
+    frame: string
+    authIgnores: string[]
+    tabBar: string[]
+  }
+  i18nEnable?: boolean
+  uiDarkModeSwitchEnable?: boolean
+  uiDefaultDarkMode?: boolean
+  navigateAnimationType?: string
+}
+
+export const SystemSetting: SystemSettingType = {
+  softName: 'lavlog',
+  channel: 'default',
+  tokenKey: 'api-token',
+  routerMode: 'hash',
+  primaryColor: '#111111',
+  route: {
+    home: '/pages/lavlog/wc',
+    login: '/kerbix/module/member/login',
+    frame: '/kerbix/module/system/frame',
+    authIgnores,
+    tabBar: ['/pages/lavlog/wc', '/pages/lavlog/calendar', '/pages/member'],
+  },
+}
+
+function defaultApiBase(): string {
+  if (__APP_API_BASE__) return __APP_API_BASE__
+  // The default build talks to the service that serves it.
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
+    return new URL('api/', location.origin + location.pathname.replace(/[^/]*$/, '')).toString()
+  }
+  return 'http://127.0.0.1:8080/api/'
+}
+
+export const SystemSettingEnv = {
+  version: AppIdentity.versionName,
+  apiBase: defaultApiBase(),
+}
+
+/** The tab bar of the page table. Labels grey, the selected one black. */
+export const TabBarSetting = {
+  color: '#999999',
+  selectedColor: '#111111',
+  backgroundColor: '#ffffff',
+  list: [
+    {
+      pagePath: '/pages/lavlog/wc',
+      text: '开始',
+      iconPath: 'static/image/icon/wc.png',
+      selectedIconPath: 'static/image/icon/wc-focus.png',
+    },
+    {
+      pagePath: '/pages/lavlog/calendar',
+      text: '记录',
+      iconPath: 'static/image/icon/calendar.png',
+      selectedIconPath: 'static/image/icon/calendar-focus.png',
+    },
+    {
+      pagePath: '/pages/member',
+      text: '我的',
+      iconPath: 'static/image/icon/mine.png',
+      selectedIconPath: 'static/image/icon/mine-focus.png',
+    },
+  ],
+}

@@ -1,0 +1,162 @@
+import type { App } from 'vue'
+import { createI18n, type I18n } from 'vue-i18n'
+import { getSystemInfo, setRootFontSize, type SystemInfo } from '@/platform'
+import { Api } from './api'
+import { Dialog } from './dialog'
+import { EventBus } from './event-bus'
+import { I18nMessages, Lang } from './lang'
+import { LazyStore } from './lazy-store'
+import { EntryProcessorUtil, Router } from './router'
+import { SystemSetting } from './setting'
+import { Storage } from './storage'
+import type { AppStore } from './store'
+import { HtmlUtil } from './util'
+
+export interface SystemConfigType {
+  StatusHeightRaw: number
+  StatusHeight: number
+  HeadHeight: number
+  HeadMenuWidth: number
+  HeadHeightTotal: number
+  FootHeight: number
+  FootStatusHeight: number
+  FootHeightTotal: number
+  Width: number
+  Height: number
+}
+
+// Published to every page once measured; reactive consumers read it through $root services.
+export const SystemConfig: SystemConfigType = {
+  StatusHeightRaw: 0,
+  StatusHeight: 0,
+  HeadHeight: 50,
+  HeadMenuWidth: 0,
+  HeadHeightTotal: 50,
+  FootHeight: 50,
+  FootStatusHeight: 0,
+  FootHeightTotal: 50,
+  Width: 375,
+  Height: 812,
+}
+
+export function measure(info: SystemInfo): SystemConfigType {
+  const status = info.statusBarHeight || 0
+  const foot = Math.max(0, info.windowHeight - (info.safeArea?.bottom ?? info.windowHeight))
+  return {
+    StatusHeightRaw: status,
+    StatusHeight: status,
+    HeadHeight: 50,
+    HeadMenuWidth: 0,
+    HeadHeightTotal: status + 50,
+    FootHeight: 50,
+    FootStatusHeight: foot,
+    FootHeightTotal: 50 + foot,
+    Width: info.windowWidth,
+    Height: info.windowHeight,
+  }
+}
+
+export function rootFontSize(width: number): string {
+  return (width > 420 ? 24 : width > 380 ? 22 : 20) + 'px'
+}
+
+let store: AppStore
+
+export function hasModule(name: string): boolean {
+  const modules = store?.state.base.config?.modules
+  return Array.isArray(modules) && modules.includes(name)
+}
+
+export function delay(action: () => void, interval = 100, condition?: () => boolean): void {
+  if (!condition) {
+    setTimeout(action, interval)
+    return
+  }
+  const test = () => (condition() ? action() : setTimeout(test, interval))
+  setTimeout(test, interval)
+}
+
+/** The access guard, run once the site configuration is there. */
+export function accessGuard(callback: () => void): void {
+  const path = Router.path()
+  const pathWithQuery = Router.pathWithQueries()
+  if (EntryProcessorUtil.detectAndProcess(false)) return
+  if (SystemSetting.route.authIgnores.includes(path)) {
+    callback()
+    return
+  }
+  const check = () => {
+    if (store.state.api.token && store.state.user.user.id !== 0) callback()
+    else Router.replace(SystemSetting.route.login, { redirect: pathWithQuery })
+  }
+  if (store.state.user.init) check()
+  else EventBus.$emitDelay('UpdateApp', check)
+}
+
+export const KerbixUni = {
+  bindStore(s: AppStore): void {
+    store = s
+    Router.init(s)
+    LazyStore.bind(s)
+  },
+
+  init(app: App, s: AppStore): I18n {
+    KerbixUni.bindStore(s)
+    const g = app.config.globalProperties
+    g.$store = s
+    g.$api = Api
+    g.$dialog = Dialog
+    g.$r = Router
+    g.$starter = Starter
+    g.$lazystore = LazyStore
+    g.$storage = Storage
+    g.$html = HtmlUtil
+    g.$hasModule = hasModule
+    g.$delay = delay
+    g.SystemConfig = SystemConfig
+    return createI18n({
+      legacy: false,
+      globalInjection: true,
+      locale: Lang.getLocale(),
+      fallbackLocale: 'zh',
+      messages: I18nMessages,
+      missingWarn: false,
+      fallbackWarn: false,
+    })
+  },
+
+  starter(callback: () => void): void {
+    if (!store.state.base.init) {
+      setTimeout(() => KerbixUni.starter(callback), 10)
+      return
+    }
+    accessGuard(callback)
+  },
+
+  starterComponent(callback: () => void): void {
+    if (store.state.base.init) callback()
+    else setTimeout(() => KerbixUni.starterComponent(callback), 100)
+  },
+
+  launch(callback?: () => void): Promise<void> {
+    store.commit('SET_DARK_MODE', 'uiDefaultDarkMode' in SystemSetting ? !!SystemSetting.uiDefaultDarkMode : false)
+    return getSystemInfo().then((info) => {
+      Object.assign(SystemConfig, measure(info))
+      const size = rootFontSize(info.windowWidth)
+      store.commit('SET_ROOT_FONT_SIZE', size)
+      setRootFontSize(size)
+      callback?.()
+    })
+  },
+}
+
+export const Starter = {
+  boot(callback: () => void): void {
+    KerbixUni.starter(callback)
+  },
+  bootComponent(callback: () => void): void {
+    KerbixUni.starterComponent(callback)
+  },
+}
+
+export type StarterType = typeof Starter

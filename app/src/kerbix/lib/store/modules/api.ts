@@ -1,0 +1,41 @@
+import type { Module } from 'vuex'
+import { EventBus } from '../../event-bus'
+import { SystemSetting, SystemSettingEnv } from '../../setting'
+import { Storage } from '../../storage'
+import type { ApiState, CodeProcessor, RootState } from '../types'
+
+export const CAPTCHA_ERROR_CODE = 1002
+
+export const api: Module<ApiState, RootState> = {
+  // base URL, token and code processors of the API client
+  state: () => ({
+    baseUrl: SystemSettingEnv.apiBase,
+    tokenKey: SystemSetting.tokenKey,
+    token: Storage.get<string>(SystemSetting.tokenKey),
+    codeProcessors: [
+      {
+        code: CAPTCHA_ERROR_CODE,
+        // Returns nothing, so the request's own failure handling still runs.
+        callback: (res) => {
+          EventBus.$emitDelay('vantrel:captcha.error', { res })
+        },
+      },
+    ],
+  }),
+  mutations: {
+    SET_API_BASE_URL(state, url: string) {
+      state.baseUrl = url
+    },
+    SET_API_TOKEN_KEY(state, key: string) {
+      state.tokenKey = key
+      state.token = Storage.get<string>(key)
+    },
+    SET_API_TOKEN(state, token: string) {
+      state.token = token
+      Storage.set(state.tokenKey, token)
+    },
+    ADD_API_CODE_PROCESSOR(state, processor: CodeProcessor) {
+      state.codeProcessors.push(processor)
+    },
+  },
+}

@@ -1,0 +1,46 @@
+import type { Module } from 'vuex'
+import type { AuthState, LavlogState, ReloadState, RootState } from '../types'
+
+export const reload: Module<ReloadState, RootState> = {
+  // the service's last build hash
+  state: () => ({ hashPC: null, hashUpdateDialog: false }),
+  mutations: {
+    SET_RELOAD_HASH_PC(state, hash: string | null) {
+      state.hashPC = hash
+    },
+  },
+}
+
+/** "*" stands for one or more characters; the pattern must match the whole path. */
+export function authRulePattern(pattern: string): RegExp {
+  const body = pattern
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.+')
+  return new RegExp('^' + body + '$')
+}
+
+export const auth: Module<AuthState, RootState> = {
+  // access rules (this app sets none)
+  state: () => ({ init: false, rules: [] }),
+  mutations: {
+    SET_AUTH_RULES(state, patterns: string[]) {
+      state.rules = (patterns ?? []).map(authRulePattern)
+      state.init = true
+    },
+  },
+}
+
+export const version: Module<Record<string, never>, RootState> = {
+  state: () => ({}),
+}
+
+export const lavlog: Module<LavlogState, RootState> = {
+  // whether records changed since the calendar last loaded
+  state: () => ({ recordChanged: true, data: {} }),
+  mutations: {
+    LAVLOG_RECORD_CHANGED(state, flag: boolean) {
+      state.recordChanged = flag
+    },
+  },
+}

@@ -1,0 +1,18 @@
+import type { Module } from 'vuex'
+import { EventBus } from '../../event-bus'
+import type { MemberRecord, RootState, UserState } from '../types'
+
+export const user: Module<UserState, RootState> = {
+  // the signed-in member; id 0 for nobody
+  state: () => ({ init: false, user: { id: 0 } }),
+  mutations: {
+    SET_USER(state, member: MemberRecord | null) {
+      const next = member ?? { id: 0 }
+      const changed = (state.user?.id ?? 0) !== (next.id ?? 0)
+      state.user = next
+      const wasInit = state.init
+      state.init = true
+      if (changed && wasInit) EventBus.$emitDelayDataChange('UserChange', { id: next.id })
+    },
+  },
+}

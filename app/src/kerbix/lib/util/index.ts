@@ -1,0 +1,69 @@
+import { sprintf } from 'sprintf-js'
+import { getAppVersion } from '@/platform'
+
+export { DateUtil, parseTime } from './date'
+export type { DurationOptions } from './date'
+
+export const PromiseUtil = {
+  /** Completes once condition holds, testing every 10 ms; no time limit. */
+  wait(condition: () => boolean): Promise<true> {
+    return new Promise((resolve) => {
+      const test = () => (condition() ? resolve(true) : setTimeout(test, 10))
+      test()
+    })
+  },
+}
+
+const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'
+
+export const StrUtil = {
+  /** Random letters and digits; not meant for secrets. */
+  randomString(length = 32): string {
+    let s = ''
+    for (let i = 0; i < length; i++) s += ALNUM[Math.floor(Math.random() * ALNUM.length)]
+    return s
+  },
+}
+
+export const Base64Util = {
+  base64UrlSafeDecode(text: string): string {
+    let b64 = text.replace(/-/g, '+').replace(/_/g, '/').replace(/ /g, '+')
+    while (b64.length % 4) b64 += '='
+    try {
+      const bin = atob(b64)
+      const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0))
+      return new TextDecoder('utf-8', { fatal: false }).decode(bytes)
+    } catch {
+      return ''
+    }
+  },
+}
+
+export const BeanUtil = {
+  /** Copies into target only the fields target already has. */
+  update<T extends Record<string, any>>(target: T, source: Record<string, any> | null | undefined): T {
+    if (!source) return target
+    for (const key of Object.keys(target)) {
+      if (key in source) (target as Record<string, any>)[key] = source[key]
+    }
+    return target
+  },
+}
+
+export const SprintfUtil = {
+  format(pattern: string, ...args: unknown[]): string {
+    try {
+      return sprintf(pattern, ...args)
+    } catch {
+      return pattern
+    }
+  },
+}
+
+export const VersionManager = {
+  version: (): string => getAppVersion(),
+}
+
+export const HtmlUtil = {
+  adapt: (html: string): string => html,
+}

@@ -1,0 +1,21 @@
+import { createApp } from 'vue'
+import { ShellPlugin, startShell } from '@/platform'
+import { KerbixUni } from '@/kerbix/lib/starter'
+import { buildStore, registerLavlog } from '@/kerbix/lib/store'
+import App from './App.vue'
+import { Bootstrap } from './bootstrap'
+import { SHELL_CONFIG } from './pages'
+import './styles/theme.css'
+
+const store = buildStore()
+const app = createApp(App)
+const i18n = KerbixUni.init(app, store)
+Bootstrap.init(store)
+registerLavlog(store)
+app.use(store).use(i18n).use(ShellPlugin, SHELL_CONFIG)
+
+// Pages read SystemConfig and the root font size from their first render on.
+KerbixUni.launch().then(() => {
+  startShell()
+  app.mount('#app')
+})

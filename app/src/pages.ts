@@ -1,0 +1,98 @@
+import type { PageDef, ShellConfig } from '@/platform'
+import { SystemSetting, TabBarSetting } from '@/kerbix/lib/setting'
+
+type Loader = NonNullable<PageDef['component']>
+
+// Routes whose screen is not in this build yet still pass the start gate and then say so.
+const unavailable: Loader = () => import('@/kerbix/components/c-page-unavailable/c-page-unavailable.vue')
+
+// Built pages, each its own lazily loaded chunk.
+const built: Record<string, Loader> = {}
+
+/** The page table, in registration order; the first path is the entry page. */
+export const PAGE_PATHS = [
+  '/pages/lavlog/wc',
+  '/pages/lavlog/calendar',
+  '/pages/lavlog/edit',
+  '/pages/lavlog/detail',
+  '/pages/lavlog/detail_ai',
+  '/pages/lavlog/password',
+  '/pages/lavlog/password_verify',
+  '/pages/award/index',
+  '/pages/home',
+  '/kerbix/module/member_charge_card/index',
+  '/kerbix/module/member_distribution/agreement',
+  '/kerbix/module/member_distribution/bonus_log',
+  '/kerbix/module/member_distribution/cash',
+  '/kerbix/module/member_distribution/index',
+  '/kerbix/module/member_distribution/order_item',
+  '/kerbix/module/member_distribution/share',
+  '/kerbix/module/member_distribution/user',
+  '/pages/member',
+  '/kerbix/module/member/login',
+  '/kerbix/module/member/login_phone',
+  '/kerbix/module/member/oauth_bind',
+  '/kerbix/module/member/register',
+  '/kerbix/module/member/register_phone',
+  '/kerbix/module/member/retrieve',
+  '/kerbix/module/member/retrieve_phone',
+  '/kerbix/module/member/retrieve_email',
+  '/kerbix/module/member/retrieve_reset',
+  '/kerbix/module/member/profile',
+  '/kerbix/module/member/profile_password',
+  '/kerbix/module/member/profile_phone',
+  '/kerbix/module/member/profile_email',
+  '/kerbix/module/member/profile_avatar',
+  '/kerbix/module/member/profile_delete',
+  '/kerbix/module/member/money',
+  '/kerbix/module/member/money_log',
+  '/kerbix/module/member/money_cash',
+  '/kerbix/module/member/money_charge',
+  '/kerbix/module/member/money_cash_log',
+  '/kerbix/module/member/credit',
+  '/kerbix/module/member/credit_log',
+  '/kerbix/module/member/doc',
+  '/kerbix/module/member/vip',
+  '/kerbix/module/member/message',
+  '/kerbix/module/member_credit_charge/index',
+  '/kerbix/module/member_like/index',
+  '/kerbix/module/member_fav/index',
+  '/kerbix/module/member_oauth/scan_login',
+  '/kerbix/module/pay_center/pay',
+  '/kerbix/module/news/index',
+  '/kerbix/module/news/show',
+  '/kerbix/module/system/data_manage',
+  '/kerbix/module/system/page404',
+  '/kerbix/module/system/frame',
+  '/kerbix/module/system/setting',
+  '/kerbix/module/system/feedback',
+  '/kerbix/module/system/search',
+  '/kerbix/module/system/qa',
+  '/kerbix/module/system/contact',
+  '/kerbix/module/qelvo/captcha',
+  '/kerbix/module/system/web',
+  '/pages_lavlog/data',
+] as const
+
+export type PagePath = (typeof PAGE_PATHS)[number]
+
+export interface PageTableEntry extends PageDef {
+  access: 'open' | 'login'
+}
+
+export const PAGES: PageTableEntry[] = PAGE_PATHS.map((path) => {
+  const tab = SystemSetting.route.tabBar.includes(path)
+  return {
+    path,
+    component: built[path] ?? unavailable,
+    access: SystemSetting.route.authIgnores.includes(path) ? 'open' : 'login',
+    isTabBar: tab,
+    isQuit: tab,
+  }
+})
+
+export const SHELL_CONFIG: ShellConfig = {
+  pages: PAGES,
+  tabBar: TabBarSetting,
+  pullDownOffset: 50,
+}
