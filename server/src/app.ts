@@ -1,0 +1,180 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
+import { loadStyleCatalogue } from './catalogue.js'
+import { systemClock, type Clock } from './clock.js'
+import { createRepos, type AppContext } from './context.js'
+import { installCors } from './cors.js'
+import { openDatabase, type Db } from './db.js'
+import { failure } from './envelope.js'
+import { ApiError, Messages, ResponseCodes } from './errors.js'
+import configRoutes from './routes/config/index.js'
+import entryRoutes from './routes/entry/index.js'
+import logRemoteRoutes from './routes/log_remote/index.js'
+import { installSessions, isApiUrl, TOKEN_QUERY } from './session.js'
+import { resolveSettings, type Settings } from './settings.js'
+import { appBuildHash, buildSiteConfig } from './site-config.js'
+import { installAppStatic } from './static.js'
+
+/** A log destination: pino writes one JSON line per call. */
+export interface LogStream {
+  write(line: string): void
+}
+
+export interface Deps {
+  clock?: Clock
+  /** An open database; by default <dataDir>/stoolnote.db is opened (and closed with the server). */
+  db?: Db
+  /** Where the log goes; standard output by default. */
+  logStream?: LogStream
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}
+
+const BAD_BODY_CODES = new Set([
+  'FST_ERR_CTP_INVALID_JSON_BODY',
+  'FST_ERR_CTP_EMPTY_JSON_BODY',
+  'FST_ERR_CTP_INVALID_MEDIA_TYPE',
+  'FST_ERR_CTP_INVALID_CONTENT_LENGTH',
+  'FST_ERR_CTP_INVALID_TYPE',
+])
+
+const MAX_ECHOED_PATH = 100
+
+/** The API path as the caller named it, cut short and stripped to harmless characters. */
+export function echoedPath(url: string): string {
+  const path = url.split('?')[0].replace(/^\/api\/?/, '')
+  return path.slice(0, MAX_ECHOED_PATH).replace(/[^A-Za-z0-9_\-./%]/g, '')
+}
+
+/** "param.inviteCode" from Ajv's first complaint. */
+function invalidFieldName(error: FastifyError): string {
+  const first = error.validation?.[0]
+  if (!first) return error.validationContext ?? 'body'
+  const path = first.instancePath.split('/').filter(Boolean)
+  const missing = (first.params as { missingProperty?: string }).missingProperty
+  if (first.keyword === 'required' && missing) path.push(missing)
+  return path.length ? path.join('.') : (error.validationContext ?? 'body')
+}
+
+function toEnvelope(error: FastifyError, request: FastifyRequest): { code: number; msg: string; data: null } {
+  if (error instanceof ApiError) return failure(error.code, error.message)
+  if (error.validation) return failure(ResponseCodes.DEFAULT_ERROR, Messages.INVALID_FIELD + invalidFieldName(error))
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return failure(ResponseCodes.DEFAULT_ERROR, Messages.BODY_TOO_LARGE)
+  if (error.code === 'FST_ERR_BAD_URL') return failure(ResponseCodes.DEFAULT_ERROR, Messages.NOT_FOUND + echoedPath(request.url))
+  if (BAD_BODY_CODES.has(error.code)) return failure(ResponseCodes.DEFAULT_ERROR, Messages.BAD_BODY)
+  // Any other refusal of the framework is about the request, not a fault of ours.
+  if (error.code?.startsWith('FST_') && error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    request.log.info({ err: error }, 'request refused')
+    return failure(ResponseCodes.DEFAULT_ERROR, Messages.BAD_BODY)
+  }
+  request.log.error({ err: error }, 'unexpected error')
+  return failure(ResponseCodes.DEFAULT_ERROR, Messages.INTERNAL)
+}
+
+function onError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (isApiUrl(request.url)) {
+    reply.code(200).send(toEnvelope(error, request))
+    return
+  }
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+  if (status === 500) request.log.error({ err: error }, 'unexpected error')
+  reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? Messages.INTERNAL : '请求无效')
+}
+
+function onNotFound(request: FastifyRequest, reply: FastifyReply): void {
+  if (isApiUrl(request.url)) {
+    reply.code(200).send(failure(ResponseCodes.DEFAULT_ERROR, Messages.NOT_FOUND + echoedPath(request.url)))
+    return
+  }
+  reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+}
+
+/** The request line for the log, without a token that an event stream carries in its query. */
+function logRequest(request: FastifyRequest) {
+  const url = request.url.replace(new RegExp(`([?&]${TOKEN_QUERY}=)[^&]*`, 'g'), '$1[redacted]')
+  return { method: request.method, url, remoteAddress: request.ip }
+}
+
+function loggerOptions(settings: Settings, stream?: LogStream): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    // Request headers are not logged at all; these paths keep secrets out should anyone log them.
+    redact: {
+      paths: ['req.headers["api-token"]', 'req.headers.authorization', 'req.headers.cookie'],
+      censor: '[redacted]',
+    },
+    serializers: { req: logRequest },
+    ...(stream ? { stream } : {}),
+  }
+}
+
+export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(partial)
+  const clock = deps.clock ?? systemClock
+  const db = deps.db ?? openDatabase(settings.dataDir, clock.now())
+  const repos = createRepos(db)
+  const ctx: AppContext = {
+    settings,
+    clock,
+    db,
+    repos,
+    siteConfig: buildSiteConfig(settings),
+    styleCatalogue: loadStyleCatalogue(settings),
+    hashPC: appBuildHash(settings),
+  }
+  repos.sessions.deleteExpired(clock.now())
+
+  const app = Fastify({
+    logger: loggerOptions(settings, deps.logStream),
+    bodyLimit: settings.bodyLimit,
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+    // Requests with a malformed URL never reach routing; answer them like any other bad input.
+    frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),
+  })
+  app.decorate('ctx', ctx)
+  if (!deps.db) app.addHook('onClose', () => db.close())
+
+  // An empty JSON body means "no fields", as when the app posts a path without any.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, {})
+    else parseJson(request, body as string, done)
+  })
+
+  app.setErrorHandler(onError)
+  app.setNotFoundHandler(onNotFound)
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    done(null, payload)
+  })
+  installCors(app, settings.corsOrigins)
+  // Every API handler works on an object: no body becomes no fields, anything else is refused.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.method === 'POST' && isApiUrl(request.url)) {
+      const body = request.body
+      if (body === undefined || body === null) request.body = {}
+      else if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) {
+        return done(new ApiError(ResponseCodes.DEFAULT_ERROR, Messages.BAD_BODY))
+      }
+    }
+    done()
+  })
+  installSessions(app, ctx)
+
+  await app.register(configRoutes, { prefix: '/api', ctx })
+  await app.register(entryRoutes, { prefix: '/api', ctx })
+  await app.register(logRemoteRoutes, { prefix: '/api', ctx })
+  await installAppStatic(app, settings.appDist)
+  return app
+}

@@ -1,0 +1,89 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeDataDir, newSessionToken, openDb, post, removeDataDir, startServer } from '../../test/helpers.js'
+
+let dataDir: string
+let app: FastifyInstance
+let db: Database.Database
+
+beforeAll(async () => {
+  dataDir = await makeDataDir()
+  app = await startServer(dataDir)
+  db = openDb(dataDir)
+})
+
+afterAll(async () => {
+  db.close()
+  await app.close()
+  await removeDataDir(dataDir)
+})
+
+function entriesOf(token: string): Array<{ name: string; param: unknown }> {
+  const hash = createHash('sha256').update(token).digest('hex')
+  const rows = db
+    .prepare(
+      `SELECT e.name, e.param_json FROM session_entries e JOIN sessions s ON s.id = e.session_id
+       WHERE s.token_hash = ? ORDER BY e.name`,
+    )
+    .all(hash) as Array<{ name: string; param_json: string }>
+  return rows.map((r) => ({ name: r.name, param: JSON.parse(r.param_json) }))
+}
+
+describe('entry/biz', () => {
+  it('keeps an invite and a distributor code against the session', async () => {
+    const token = await newSessionToken(app)
+    const invite = await post(app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'Ab-12_x' } }, { 'api-token': token })
+    expect(invite).toMatchObject({ code: 0, msg: '', data: null })
+    await post(app, 'entry/biz', { name: 'MemberDistribution', param: { distributorCode: 'D900' } }, { 'api-token': token })
+    expect(entriesOf(token)).toEqual([
+      { name: 'MemberDistribution', param: { distributorCode: 'D900' } },
+      { name: 'MemberInvite', param: { inviteCode: 'Ab-12_x' } },
+    ])
+  })
+
+  it('replaces an earlier entry of the same name and leaves other sessions alone', async () => {
+    const token = await newSessionToken(app)
+    const other = await newSessionToken(app)
+    await post(app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'other' } }, { 'api-token': other })
+    await post(app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'first' } }, { 'api-token': token })
+    await post(app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'second' } }, { 'api-token': token })
+    expect(entriesOf(token)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'second' } }])
+    expect(entriesOf(other)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'other' } }])
+  })
+
+  it('stores only the code of the entry, not whatever else came along', async () => {
+    const token = await newSessionToken(app)
+    await post(
+      app,
+      'entry/biz',
+      { name: 'MemberInvite', param: { inviteCode: 'abc', distributorCode: 'xyz', admin: true }, extra: 1 },
+      { 'api-token': token },
+    )
+    expect(entriesOf(token)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'abc' } }])
+  })
+
+  it.each([
+    ['an unknown name', { name: 'MemberAdmin', param: { inviteCode: 'abc' } }, '参数错误：name'],
+    ['a redirect record', { type: 'redirect', data: { page: '/pages/home' } }, '参数错误：name'],
+    ['no param', { name: 'MemberInvite' }, '参数错误：param'],
+    ['a param that is text', { name: 'MemberInvite', param: 'abc' }, '参数错误：param'],
+    ['the other code of the two', { name: 'MemberInvite', param: { distributorCode: 'abc' } }, '参数错误：param.inviteCode'],
+    ['an empty code', { name: 'MemberDistribution', param: { distributorCode: '' } }, '参数错误：param.distributorCode'],
+    ['a code with other characters', { name: 'MemberInvite', param: { inviteCode: "a'; DROP TABLE members;--" } }, '参数错误：param.inviteCode'],
+    ['a code of 65 characters', { name: 'MemberInvite', param: { inviteCode: 'a'.repeat(65) } }, '参数错误：param.inviteCode'],
+  ])('refuses %s and stores nothing', async (_name, body, msg) => {
+    const token = await newSessionToken(app)
+    const answer = await post(app, 'entry/biz', body, { 'api-token': token })
+    expect(answer).toMatchObject({ code: -1, msg, data: null })
+    expect(entriesOf(token)).toEqual([])
+  })
+
+  it('takes a code of exactly 64 characters', async () => {
+    const token = await newSessionToken(app)
+    const answer = await post(app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'a'.repeat(64) } }, { 'api-token': token })
+    expect(answer.code).toBe(0)
+    expect(entriesOf(token)).toHaveLength(1)
+  })
+})

@@ -1,0 +1,205 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ok } from './envelope.js'
+import { requireMember, SESSION_TTL_MS } from './session.js'
+import {
+  fakeClock,
+  insertMember,
+  makeDataDir,
+  newSessionToken,
+  openDb,
+  post,
+  removeDataDir,
+  signIn,
+  startServer,
+} from './test/helpers.js'
+
+const clock = fakeClock()
+let dataDir: string
+let app: FastifyInstance
+let db: Database.Database
+
+interface SessionRecord {
+  id: number
+  token_hash: string
+  member_id: number | null
+  user_agent: string
+  ip: string
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+const sessionOf = (token: string) =>
+  db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(token)) as SessionRecord | undefined
+const sessionCount = () => (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+
+beforeAll(async () => {
+  dataDir = await makeDataDir()
+  app = await startServer(dataDir, {}, { clock })
+  app.post('/api/test/whoami', (request) => ok({ memberId: requireMember(request), sessionId: request.session.id }))
+  db = openDb(dataDir)
+})
+
+afterAll(async () => {
+  db.close()
+  await app.close()
+  await removeDataDir(dataDir)
+})
+
+describe('token issue', () => {
+  it('issues a random token of 32 bytes to a client without one', async () => {
+    const first = await post(app, 'lavlog_mobile/config', {})
+    const second = await post(app, 'lavlog_mobile/config', {})
+    for (const token of [first.token, second.token]) {
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+      expect(Buffer.from(token!, 'base64url')).toHaveLength(32)
+    }
+    expect(first.token).not.toBe(second.token)
+  })
+
+  it('keeps only the hash of the token in the database', async () => {
+    const token = await newSessionToken(app)
+    const row = sessionOf(token)
+    expect(row).toBeDefined()
+    expect(row!.token_hash).toBe(sha256(token))
+    const everything = JSON.stringify(db.prepare('SELECT * FROM sessions').all())
+    expect(everything).not.toContain(token)
+  })
+
+  it('keeps the session of a known token and issues nothing new', async () => {
+    const token = await newSessionToken(app)
+    const before = sessionCount()
+    for (let i = 0; i < 3; i++) {
+      const answer = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+      expect(answer.code).toBe(0)
+      expect(answer.token).toBeUndefined()
+    }
+    expect(sessionCount()).toBe(before)
+  })
+
+  it('takes the token from the api_token query field when no header carries one', async () => {
+    const token = await newSessionToken(app)
+    const res = await app.inject({ method: 'POST', url: `/api/lavlog_mobile/config_app?api_token=${token}`, payload: {} })
+    expect(res.headers['api-token']).toBeUndefined()
+  })
+
+  it.each([
+    ['an unknown token', 'not-a-token-we-issued'],
+    ['an empty token', ''],
+    ['an overlong token', 'x'.repeat(1000)],
+  ])('answers %s with a new session', async (_name, token) => {
+    const answer = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    expect(answer.code).toBe(0)
+    expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(sessionOf(answer.token!)).toBeDefined()
+  })
+
+  it('replaces an expired token and forgets who was signed in on it', async () => {
+    const token = await newSessionToken(app)
+    signIn(db, token, insertMember(db, { username: 'expiring' }))
+    clock.advance(SESSION_TTL_MS + 1)
+    const answer = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    expect(answer.token).toBeDefined()
+    expect(answer.token).not.toBe(token)
+    expect(answer.data.user.id).toBe(0)
+  })
+})
+
+describe('sliding expiry', () => {
+  it('extends a session on use, at most once a minute', async () => {
+    const token = await newSessionToken(app)
+    const created = sessionOf(token)!
+
+    clock.advance(30_000)
+    await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    expect(sessionOf(token)!.last_seen_at).toBe(created.last_seen_at)
+
+    clock.advance(31_000)
+    await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    const touched = sessionOf(token)!
+    expect(touched.last_seen_at).toBe(clock.now())
+    expect(touched.expires_at).toBe(clock.now() + SESSION_TTL_MS)
+  })
+
+  it('keeps a session alive past 30 days from its start while it is used', async () => {
+    const token = await newSessionToken(app)
+    for (let i = 0; i < 3; i++) {
+      clock.advance(SESSION_TTL_MS - 60_000)
+      const answer = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+      expect(answer.token).toBeUndefined()
+    }
+  })
+})
+
+describe('what the session records', () => {
+  it('prefers the app user agent over the browser one', async () => {
+    const answer = await post(app, 'lavlog_mobile/config_app', {}, {
+      'user-agent': 'Mozilla/5.0 browser',
+      'x-app-user-agent': 'vt.lavlog/0.6.0 default (web 0.0.0; Apple iPhone)',
+    })
+    expect(sessionOf(answer.token!)!.user_agent).toBe('vt.lavlog/0.6.0 default (web 0.0.0; Apple iPhone)')
+
+    const plain = await post(app, 'lavlog_mobile/config_app', {}, { 'user-agent': 'Mozilla/5.0 browser' })
+    expect(sessionOf(plain.token!)!.user_agent).toBe('Mozilla/5.0 browser')
+  })
+})
+
+describe('requireMember', () => {
+  it('refuses a session nobody signed in on with code 1001', async () => {
+    const answer = await post(app, 'test/whoami', {})
+    expect(answer).toMatchObject({ code: 1001, msg: '请先登录', data: null })
+  })
+
+  it('gives the member signed in on the session', async () => {
+    const token = await newSessionToken(app)
+    const memberId = insertMember(db, { username: 'signed-in' })
+    signIn(db, token, memberId)
+    const answer = await post(app, 'test/whoami', {}, { 'api-token': token })
+    expect(answer).toMatchObject({ code: 0, data: { memberId, sessionId: sessionOf(token)!.id } })
+  })
+})
+
+describe('CORS', () => {
+  const origin = 'http://localhost:5173'
+
+  it('answers preflights and exposes the token header to listed origins', async () => {
+    const cors = await startServer(dataDir, { corsOrigins: [origin] })
+    try {
+      const preflight = await cors.inject({
+        method: 'OPTIONS',
+        url: '/api/lavlog_mobile/config',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'api-token' },
+      })
+      expect(preflight.statusCode).toBe(204)
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin)
+      expect(preflight.headers['access-control-allow-headers']).toBe('api-token, is-ajax, x-app-user-agent, content-type')
+
+      const answer = await post(cors, 'lavlog_mobile/config', {}, { origin })
+      expect(answer.headers['access-control-allow-origin']).toBe(origin)
+      expect(answer.headers['access-control-expose-headers']).toBe('api-token')
+      expect(answer.token).toBeDefined()
+
+      const stranger = await post(cors, 'lavlog_mobile/config', {}, { origin: 'http://evil.example' })
+      expect(stranger.headers['access-control-allow-origin']).toBeUndefined()
+      expect(stranger.headers['access-control-expose-headers']).toBeUndefined()
+    } finally {
+      await cors.close()
+    }
+  })
+
+  it('sends no CORS headers when no origin is configured', async () => {
+    const answer = await post(app, 'lavlog_mobile/config', {}, { origin })
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined()
+    expect(answer.headers['access-control-expose-headers']).toBeUndefined()
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/lavlog_mobile/config',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    })
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})

@@ -1,0 +1,94 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findRootDir, loadSettings, resolveSettings } from './settings.js'
+import { makeDataDir, removeDataDir } from './test/helpers.js'
+
+let dir: string
+
+beforeAll(async () => {
+  dir = await makeDataDir()
+})
+
+afterAll(async () => {
+  await removeDataDir(dir)
+})
+
+describe('loadSettings', () => {
+  it('defaults to loopback, port 8080 and ./data of the workspace root', async () => {
+    const root = join(dir, 'repo')
+    await mkdir(join(root, 'server'), { recursive: true })
+    await writeFile(join(root, 'package.json'), JSON.stringify({ workspaces: ['server'] }))
+    await writeFile(join(root, 'server', 'package.json'), JSON.stringify({ name: 'server' }))
+    // npm runs a workspace script inside server/, but INIT_CWD keeps where npm was started
+    const settings = loadSettings({ INIT_CWD: join(root, 'server') })
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(root, 'data'),
+      appDist: join(root, 'app', 'dist'),
+      bodyLimit: 1024 * 1024,
+      corsOrigins: [],
+      testHooks: false,
+      notifier: 'outbox',
+      settingsFile: null,
+    })
+    expect(findRootDir(join(root, 'server'))).toBe(root)
+  })
+
+  it('takes PORT, HOST and STOOLNOTE_DATA from the environment, relative to where npm started', () => {
+    const settings = loadSettings({ INIT_CWD: dir, PORT: '9090', HOST: '0.0.0.0', STOOLNOTE_DATA: 'mydata' })
+    expect(settings).toMatchObject({ port: 9090, host: '0.0.0.0', dataDir: join(dir, 'mydata') })
+  })
+
+  it('reads the settings file and lets the environment win over it', async () => {
+    const file = join(dir, 'custom.json')
+    await writeFile(
+      file,
+      JSON.stringify({ port: 7000, host: '::1', corsOrigins: ['http://localhost:5173'], siteConfig: { siteName: 'X' }, appDist: 'web' }),
+    )
+    const settings = loadSettings({ INIT_CWD: dir, STOOLNOTE_SETTINGS: 'custom.json', PORT: '7100' })
+    expect(settings).toMatchObject({
+      port: 7100,
+      host: '::1',
+      corsOrigins: ['http://localhost:5173'],
+      siteConfig: { siteName: 'X' },
+      appDist: join(dir, 'web'),
+      settingsFile: file,
+    })
+  })
+
+  it('finds settings.json in the data folder by itself', async () => {
+    const dataDir = join(dir, 'with-file')
+    await mkdir(dataDir, { recursive: true })
+    await writeFile(join(dataDir, 'settings.json'), JSON.stringify({ logLevel: 'warn', testHooks: true }))
+    expect(resolveSettings({ dataDir })).toMatchObject({ logLevel: 'warn', testHooks: true, settingsFile: join(dataDir, 'settings.json') })
+    // explicit settings win over the file
+    expect(resolveSettings({ dataDir, testHooks: false }).testHooks).toBe(false)
+  })
+
+  it.each([
+    ['a port that is text', { port: '80' }, /"port" must be an integer/],
+    ['a list of origins that is text', { corsOrigins: 'http://a' }, /"corsOrigins" must be a list of texts/],
+    ['an unknown log level', { logLevel: 'loud' }, /"logLevel" must be one of/],
+    ['a body limit of zero', { bodyLimit: 0 }, /"bodyLimit" must be a positive integer/],
+    ['a site configuration that is a list', { siteConfig: [] }, /"siteConfig" must be an object/],
+  ])('refuses a settings file with %s', async (_name, content, message) => {
+    const file = join(dir, 'bad.json')
+    await writeFile(file, JSON.stringify(content))
+    expect(() => loadSettings({ INIT_CWD: dir, STOOLNOTE_SETTINGS: file })).toThrow(message)
+  })
+
+  it.each([
+    ['a port that is not a number', { PORT: 'eighty' }, /PORT must be a port number/],
+    ['a settings file that does not exist', { STOOLNOTE_SETTINGS: 'missing.json' }, /no file at/],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => loadSettings({ INIT_CWD: dir, ...env })).toThrow(message)
+  })
+
+  it('refuses a settings file that is not JSON', async () => {
+    const file = join(dir, 'broken.json')
+    await writeFile(file, '{ port: 1 ')
+    expect(() => loadSettings({ INIT_CWD: dir, STOOLNOTE_SETTINGS: file })).toThrow(/is not valid JSON/)
+  })
+})

@@ -1,0 +1,150 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder of the database and the settings file. */
+  dataDir: string
+  /** JSON file whose keys override these settings and the seed data; null when there is none. */
+  settingsFile: string | null
+  /** Keys merged over the seed site configuration. */
+  siteConfig: Record<string, unknown>
+  bodyLimit: number
+  /** Browser origins allowed to call the API from another site; empty means same origin only. */
+  corsOrigins: string[]
+  logLevel: LogLevel
+  /** Extra routes and shortcuts for browser tests; never on in production. */
+  testHooks: boolean
+  /** Folder of the built app served at "/". */
+  appDist: string
+  /** Where verification codes go: "outbox" (log + outbox table) or "none". */
+  notifier: string
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** The workspace root: the nearest folder upwards holding a package.json with workspaces. */
+export function findRootDir(start: string = process.cwd()): string {
+  let dir = resolve(start)
+  for (;;) {
+    const file = join(dir, 'package.json')
+    if (existsSync(file)) {
+      try {
+        if (JSON.parse(readFileSync(file, 'utf8')).workspaces) return dir
+      } catch {
+        // an unreadable package.json is not the root; keep looking upwards
+      }
+    }
+    const parent = dirname(dir)
+    if (parent === dir) return resolve(start)
+    dir = parent
+  }
+}
+
+function fail(file: string, key: string, expected: string): never {
+  throw new Error(`Settings file ${file}: "${key}" must be ${expected}`)
+}
+
+/** Reads a settings file and checks the types of the keys it sets. */
+export function readSettingsFile(file: string): Partial<Settings> {
+  let raw: unknown
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'))
+  } catch (err) {
+    throw new Error(`Settings file ${file} is not valid JSON: ${(err as Error).message}`)
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) fail(file, '(root)', 'an object')
+  const src = raw as Record<string, unknown>
+  const out: Partial<Settings> = {}
+  if ('port' in src) {
+    if (!Number.isInteger(src.port)) fail(file, 'port', 'an integer')
+    out.port = src.port as number
+  }
+  for (const key of ['host', 'appDist', 'notifier'] as const) {
+    if (key in src) {
+      if (typeof src[key] !== 'string') fail(file, key, 'a text')
+      out[key] = src[key] as string
+    }
+  }
+  // A relative folder in the file means one next to the file, wherever the service starts from.
+  if (out.appDist !== undefined) out.appDist = resolve(dirname(file), out.appDist)
+  if ('siteConfig' in src) {
+    const v = src.siteConfig
+    if (!v || typeof v !== 'object' || Array.isArray(v)) fail(file, 'siteConfig', 'an object')
+    out.siteConfig = v as Record<string, unknown>
+  }
+  if ('bodyLimit' in src) {
+    if (!Number.isInteger(src.bodyLimit) || (src.bodyLimit as number) <= 0) fail(file, 'bodyLimit', 'a positive integer')
+    out.bodyLimit = src.bodyLimit as number
+  }
+  if ('corsOrigins' in src) {
+    const v = src.corsOrigins
+    if (!Array.isArray(v) || !v.every((o) => typeof o === 'string')) fail(file, 'corsOrigins', 'a list of texts')
+    out.corsOrigins = v as string[]
+  }
+  if ('logLevel' in src) {
+    if (!LOG_LEVELS.includes(src.logLevel as LogLevel)) fail(file, 'logLevel', `one of ${LOG_LEVELS.join(', ')}`)
+    out.logLevel = src.logLevel as LogLevel
+  }
+  if ('testHooks' in src) {
+    if (typeof src.testHooks !== 'boolean') fail(file, 'testHooks', 'true or false')
+    out.testHooks = src.testHooks
+  }
+  return out
+}
+
+/**
+ * Completes partial settings: explicit values win over the settings file, which wins over the
+ * defaults. The settings file is the given one or, when present, <dataDir>/settings.json.
+ * Relative folders are taken from baseDir.
+ */
+export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string = process.cwd()): Settings {
+  const root = findRootDir(baseDir)
+  const dataDir = resolve(baseDir, partial.dataDir ?? join(root, 'data'))
+  const defaultFile = join(dataDir, 'settings.json')
+  const settingsFile =
+    partial.settingsFile !== undefined ? partial.settingsFile : existsSync(defaultFile) ? defaultFile : null
+  const fromFile = settingsFile ? readSettingsFile(settingsFile) : {}
+  const defined = Object.fromEntries(Object.entries(partial).filter(([, v]) => v !== undefined)) as Partial<Settings>
+  const merged: Settings = {
+    port: 8080,
+    host: '127.0.0.1',
+    siteConfig: {},
+    bodyLimit: 1024 * 1024,
+    corsOrigins: [],
+    logLevel: 'info',
+    testHooks: false,
+    appDist: join(root, 'app', 'dist'),
+    notifier: 'outbox',
+    ...fromFile,
+    ...defined,
+    dataDir,
+    settingsFile,
+  }
+  merged.appDist = resolve(baseDir, merged.appDist)
+  return merged
+}
+
+/**
+ * Settings of the running service: environment over settings file over defaults. Relative paths
+ * count from the folder npm was started in (INIT_CWD), since `npm start -w` moves into server/.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const baseDir = env.INIT_CWD || process.cwd()
+  const partial: Partial<Settings> = {}
+  if (env.STOOLNOTE_DATA) partial.dataDir = env.STOOLNOTE_DATA
+  if (env.STOOLNOTE_SETTINGS) {
+    partial.settingsFile = resolve(baseDir, env.STOOLNOTE_SETTINGS)
+    if (!existsSync(partial.settingsFile)) throw new Error(`STOOLNOTE_SETTINGS: no file at ${partial.settingsFile}`)
+  }
+  if (env.HOST) partial.host = env.HOST
+  if (env.PORT) {
+    const port = Number(env.PORT)
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
+    partial.port = port
+  }
+  return resolveSettings(partial, baseDir)
+}

@@ -1,0 +1,43 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { sha1 } from './catalogue.js'
+import { seedDir, serverDir } from './paths.js'
+import type { Settings } from './settings.js'
+
+export type SiteConfig = Record<string, unknown>
+
+/** Switches of flows that send a code by SMS or e-mail: they only work with a notifier. */
+export const CODE_FLOW_KEYS = [
+  'Member_LoginPhoneEnable',
+  'Member_RegisterPhoneEnable',
+  'registerPhoneEnable',
+  'registerEmailEnable',
+  'retrievePhoneEnable',
+  'retrieveEmailEnable',
+  'Member_OauthBindPhoneEnable',
+  'Member_OauthBindEmailEnable',
+  'Member_ProfilePhoneEnable',
+  'Member_ProfileEmailEnable',
+] as const
+
+export function hasNotifier(settings: Settings): boolean {
+  return settings.notifier !== '' && settings.notifier !== 'none'
+}
+
+/**
+ * The site configuration: the seed, with the code flows off when nothing can deliver a code,
+ * then the settings file's `siteConfig` over it (an operator's explicit choice wins).
+ */
+export function buildSiteConfig(settings: Settings, dir: string = seedDir): SiteConfig {
+  const seed = JSON.parse(readFileSync(join(dir, 'site-config.json'), 'utf8')) as SiteConfig
+  if (!hasNotifier(settings)) for (const key of CODE_FLOW_KEYS) seed[key] = false
+  return { ...seed, ...settings.siteConfig }
+}
+
+/** A text that changes with every build of the served app. */
+export function appBuildHash(settings: Settings): string {
+  const index = join(settings.appDist, 'index.html')
+  if (existsSync(index)) return sha1(readFileSync(index, 'utf8'))
+  const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as { version: string }
+  return sha1(pkg.version)
+}

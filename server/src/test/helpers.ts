@@ -1,0 +1,129 @@
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import type { OutgoingHttpHeaders } from 'node:http'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer, type Deps } from '../app.js'
+import type { Clock } from '../clock.js'
+import type { Envelope } from '../envelope.js'
+import { hashToken } from '../session.js'
+import type { Settings } from '../settings.js'
+
+export async function makeDataDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'stoolnote-test-'))
+}
+
+export async function removeDataDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true })
+}
+
+/** A service on a test data folder, quiet, and without the real app build unless one is given. */
+export function startServer(dataDir: string, settings: Partial<Settings> = {}, deps: Deps = {}): Promise<FastifyInstance> {
+  return buildServer({ dataDir, logLevel: 'silent', appDist: join(dataDir, 'no-app-build'), ...settings }, deps)
+}
+
+export interface Answer<T = any> extends Envelope<T> {
+  status: number
+  headers: OutgoingHttpHeaders
+  /** The token the service issued with this answer, if any. */
+  token: string | undefined
+}
+
+/** Posts a JSON body (or nothing) to /api/<path>, the way the app does. */
+export async function post<T = any>(
+  app: FastifyInstance,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer<T>> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/' + path,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const envelope = res.json() as Envelope<T>
+  const token = res.headers['api-token']
+  return { ...envelope, status: res.statusCode, headers: res.headers, token: typeof token === 'string' ? token : undefined }
+}
+
+/** A second connection to the service's database, to look at what it stored. */
+export function openDb(dataDir: string): Database.Database {
+  const db = new Database(join(dataDir, 'stoolnote.db'))
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+export interface FakeClock extends Clock {
+  advance(ms: number): void
+}
+
+export function fakeClock(start = Date.now()): FakeClock {
+  let t = start
+  return { now: () => t, advance: (ms) => void (t += ms) }
+}
+
+/** Collects the service's log lines. */
+export function memoryLog(): { stream: { write(line: string): void }; text(): string } {
+  const lines: string[] = []
+  return { stream: { write: (line) => void lines.push(line) }, text: () => lines.join('') }
+}
+
+export interface MemberFields {
+  username?: string | null
+  phone?: string | null
+  email?: string | null
+  nickname?: string | null
+  gender?: string | null
+  bodyHeight?: number | null
+  bodyWeight?: number | null
+  bodyBirthday?: string | null
+  passwordHash?: string | null
+  passwordSalt?: string | null
+  deletedAt?: number | null
+}
+
+export function insertMember(db: Database.Database, fields: MemberFields = {}): number {
+  const now = Date.now()
+  const row = {
+    username: null,
+    phone: null,
+    email: null,
+    nickname: null,
+    gender: null,
+    bodyHeight: null,
+    bodyWeight: null,
+    bodyBirthday: null,
+    passwordHash: null,
+    passwordSalt: null,
+    deletedAt: null,
+    ...fields,
+    now,
+  }
+  const info = db
+    .prepare(
+      `INSERT INTO members (username, phone, email, nickname, gender, body_height, body_weight, body_birthday,
+         password_hash, password_salt, created_at, updated_at, deleted_at)
+       VALUES (@username, @phone, @email, @nickname, @gender, @bodyHeight, @bodyWeight, @bodyBirthday,
+         @passwordHash, @passwordSalt, @now, @now, @deletedAt)`,
+    )
+    .run(row)
+  return Number(info.lastInsertRowid)
+}
+
+/** Signs a member in on the session of a token, as a login would. */
+export function signIn(db: Database.Database, token: string, memberId: number): void {
+  const changes = db
+    .prepare('UPDATE sessions SET member_id = @memberId WHERE token_hash = @hash')
+    .run({ memberId, hash: hashToken(token) }).changes
+  if (changes !== 1) throw new Error('no session for that token')
+}
+
+/** A fresh token from the service. */
+export async function newSessionToken(app: FastifyInstance): Promise<string> {
+  const answer = await post(app, 'lavlog_mobile/config_app', {})
+  if (!answer.token) throw new Error('the service issued no token')
+  return answer.token
+}
