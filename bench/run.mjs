@@ -1,0 +1,74 @@
+// All benchmarks in one run, printed as one table of figures and ratios. Run after a build:
+//   npm run bench            (builds, then runs this)
+//   node bench/run.mjs --files   also lists the files counted for the first route
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { runBundleBench } from './bundle.mjs'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const rows = []
+const failures = []
+const row = (measure, figure, ratio = '') => rows.push({ measure, figure, ratio })
+const number = (n, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits })
+const isNumber = (v) => typeof v === 'number' && Number.isFinite(v)
+const ms = (v) => (isNumber(v) ? `${number(v, v < 10 ? 1 : 0)} ms` : 'n/a')
+const ratio = (v) => (isNumber(v) ? number(v, 2) : 'n/a')
+
+function serverRows(f) {
+  const where = `POST ${f.path}, ${f.connections} conn.`
+  row(`service ${where}, median req/s`, number(f.service.rps), ratio(f.ratios.throughput))
+  row('raw node:http JSON endpoint, median req/s', number(f.raw.rps))
+  row(`service ${where}, median p99 latency`, ms(f.service.p99), ratio(f.ratios.p99))
+  row('raw node:http JSON endpoint, median p99 latency', ms(f.raw.p99))
+}
+
+async function benchServer() {
+  const file = path.join(here, 'server.mjs')
+  if (!existsSync(file)) {
+    row('service', 'not measured (bench/server.mjs is missing)')
+    return
+  }
+  const { runServerBench } = await import(pathToFileURL(file).href)
+  console.log('Measuring the service against a raw node:http endpoint (alternating rounds, about 20 s)...')
+  serverRows(await runServerBench({ quiet: true }))
+}
+
+function benchBundle(listFiles) {
+  const b = runBundleBench()
+  row('bundle first route JS, gzip', `${number(b.jsKB, 1)} kB`)
+  row('bundle first route CSS, gzip', `${number(b.cssKB, 1)} kB`)
+  row(`bundle first route total vs budget ${b.budgetKB} kB`, `${number(b.totalKB, 1)} kB`, number(b.ratio, 2))
+  row('bundle lazily loaded chunks', number(b.lazyChunks))
+  if (listFiles) {
+    console.log(`First route (page chunk ${b.firstPageChunk}):`)
+    for (const f of b.files) {
+      console.log(`  ${f.file.padEnd(56)} ${f.role.padEnd(18)} ${number(f.gzipBytes / 1000, 1).padStart(7)} kB gzip`)
+    }
+    console.log('')
+  }
+}
+
+async function attempt(name, fn) {
+  try {
+    await fn()
+  } catch (err) {
+    failures.push(`${name}: ${err instanceof Error ? err.message : String(err)}`)
+    row(name, 'failed (see below)')
+  }
+}
+
+await attempt('service', benchServer)
+await attempt('bundle', () => benchBundle(process.argv.includes('--files')))
+
+const widths = ['measure', 'figure', 'ratio'].map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)))
+const line = (r) => `${r.measure.padEnd(widths[0])}  ${r.figure.padStart(widths[1])}  ${r.ratio.padStart(widths[2])}`
+console.log(line({ measure: 'measure', figure: 'figure', ratio: 'ratio' }))
+console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+for (const r of rows) console.log(line(r))
+console.log('\nratio: service / raw node:http for the service rows; gzipped size / budget for the bundle (below 1 is within budget)')
+if (failures.length) {
+  console.error('')
+  for (const failure of failures) console.error(`failed: ${failure}`)
+  process.exitCode = 1
+}

@@ -1,0 +1,190 @@
+// Test fixtures: a real diary service per worker (built app + compiled service, fresh data
+// folder on loopback), a log of the API requests a page sends, and a reader for localStorage.
+import { test as base, expect, type BrowserContext, type Page, type Request } from '@playwright/test'
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { Settings } from '../server/src/settings.js'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const serverModule = path.join(root, 'server/dist/app.js')
+const appDist = path.join(root, 'app/dist')
+
+interface RunningServer {
+  listen(options: { host: string; port: number }): Promise<string>
+  close(): Promise<unknown>
+}
+type BuildServer = (settings: Partial<Settings>) => Promise<RunningServer>
+
+export interface Service {
+  /** http://127.0.0.1:<port>/ */
+  baseURL: string
+  /** The service's data folder (database, outbox); removed when the worker ends. */
+  dataDir: string
+}
+
+export interface ApiCall {
+  /** Path after /api/, e.g. "lavlog_mobile/config". */
+  path: string
+  method: string
+  /** Parsed JSON body, or the raw text when the body is not JSON (uploads), or null. */
+  body: unknown
+  headers: Record<string, string>
+  request: Request
+}
+
+export interface ApiAnswer {
+  status: number
+  headers: Record<string, string>
+  /** The envelope {code, msg, data}; the raw text when the answer is not JSON. */
+  body: any
+}
+
+/** Records every request a browser context sends to /api/, in the order they are sent. */
+export class ApiLog {
+  readonly calls: ApiCall[] = []
+  private waiters: Array<{ path: string; resolve: (call: ApiCall) => void }> = []
+  private readonly onRequest = (request: Request) => this.record(request)
+
+  constructor(private readonly context: BrowserContext) {
+    context.on('request', this.onRequest)
+  }
+
+  private record(request: Request): void {
+    const match = /^\/api\/(.*)$/.exec(new URL(request.url()).pathname)
+    if (!match) return
+    let body: unknown = null
+    try {
+      body = request.postDataJSON()
+    } catch {
+      body = request.postData()
+    }
+    const call: ApiCall = { path: match[1], method: request.method(), body, headers: request.headers(), request }
+    this.calls.push(call)
+    this.waiters = this.waiters.filter((w) => (w.path === call.path ? (w.resolve(call), false) : true))
+  }
+
+  /** Paths requested so far, in order. */
+  paths(): string[] {
+    return this.calls.map((c) => c.path)
+  }
+
+  /** Every recorded request to the path. */
+  all(apiPath: string): ApiCall[] {
+    return this.calls.filter((c) => c.path === apiPath)
+  }
+
+  /** The first request to the path, already sent or yet to come. */
+  async waitFor(apiPath: string, { timeout = 10_000 } = {}): Promise<ApiCall> {
+    const sent = this.calls.find((c) => c.path === apiPath)
+    if (sent) return sent
+    let timer: NodeJS.Timeout | undefined
+    const waiter = { path: apiPath, resolve: (_call: ApiCall) => {} }
+    try {
+      return await new Promise<ApiCall>((resolve, reject) => {
+        waiter.resolve = resolve
+        this.waiters.push(waiter)
+        timer = setTimeout(() => {
+          reject(new Error(`No request to /api/${apiPath} within ${timeout} ms; sent so far: ${this.paths().join(', ') || 'none'}`))
+        }, timeout)
+      })
+    } finally {
+      clearTimeout(timer)
+      this.waiters = this.waiters.filter((w) => w !== waiter)
+    }
+  }
+
+  /** What the service answered to a recorded request (waits for the answer). */
+  async answer(call: ApiCall): Promise<ApiAnswer> {
+    const response = await call.request.response()
+    if (!response) throw new Error(`/api/${call.path} got no answer (${call.request.failure()?.errorText ?? 'unknown failure'})`)
+    const text = await response.text()
+    let body: unknown = text
+    try {
+      body = JSON.parse(text)
+    } catch {
+      // not JSON: keep the text so the failing assertion shows it
+    }
+    return { status: response.status(), headers: response.headers(), body }
+  }
+
+  dispose(): void {
+    this.context.off('request', this.onRequest)
+  }
+}
+
+/** Reads the page's localStorage; values are JSON-decoded when they are JSON. */
+export interface StorageReader {
+  get(key: string): Promise<unknown>
+  keys(): Promise<string[]>
+  all(): Promise<Record<string, unknown>>
+}
+
+function storageReader(page: Page): StorageReader {
+  const all = () =>
+    page.evaluate(() => {
+      const out: Record<string, unknown> = {}
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i) as string
+        const raw = localStorage.getItem(key) as string
+        try {
+          out[key] = JSON.parse(raw)
+        } catch {
+          out[key] = raw
+        }
+      }
+      return out
+    })
+  return {
+    all,
+    keys: async () => Object.keys(await all()).sort(),
+    get: async (key) => (await all())[key],
+  }
+}
+
+async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
+  if (!existsSync(serverModule)) throw new Error(`${serverModule} is missing: run "npm run build -w server" first`)
+  if (!existsSync(path.join(appDist, 'index.html'))) throw new Error(`${appDist} is missing: run "npm run build -w app" first`)
+  const { buildServer } = (await import(pathToFileURL(serverModule).href)) as { buildServer: BuildServer }
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stoolnote-e2e-'))
+  try {
+    const server = await buildServer({ dataDir, settingsFile: null, appDist, testHooks: true, logLevel: 'warn' })
+    const address = await server.listen({ host: '127.0.0.1', port: 0 })
+    return {
+      service: { baseURL: `${address}/`, dataDir },
+      stop: async () => {
+        await server.close()
+        await rm(dataDir, { recursive: true, force: true })
+      },
+    }
+  } catch (err) {
+    await rm(dataDir, { recursive: true, force: true })
+    throw err
+  }
+}
+
+export const test = base.extend<{ api: ApiLog; storage: StorageReader }, { service: Service }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use) => {
+      const { service, stop } = await startService()
+      try {
+        await use(service)
+      } finally {
+        await stop()
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ service }, use) => use(service.baseURL),
+  api: async ({ context }, use) => {
+    const log = new ApiLog(context)
+    await use(log)
+    log.dispose()
+  },
+  storage: async ({ page }, use) => use(storageReader(page)),
+})
+
+export { expect }
