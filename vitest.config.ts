@@ -14,6 +14,8 @@ export default defineConfig({
           root: './app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          // Vant's per-component style imports are CSS files; let Vite handle them.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

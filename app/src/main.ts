@@ -9,10 +9,10 @@ import './styles/theme.css'
 
 const store = buildStore()
 const app = createApp(App)
-const i18n = KerbixUni.init(app, store)
+const translator = KerbixUni.init(app, store)
 Bootstrap.init(store)
 registerLavlog(store)
-app.use(store).use(i18n).use(ShellPlugin, SHELL_CONFIG)
+app.use(store).use(translator).use(ShellPlugin, SHELL_CONFIG)
 
 // Pages read SystemConfig and the root font size from their first render on.
 KerbixUni.launch().then(() => {

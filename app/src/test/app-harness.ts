@@ -42,10 +42,10 @@ export function mountTestApp(pages: Record<string, Component>, hash = '') {
     },
   })
   const app = createApp(root)
-  const i18n = KerbixUni.init(app, store)
+  const translator = KerbixUni.init(app, store)
   Bootstrap.init(store)
   registerLavlog(store)
-  app.use(store).use(i18n).use(ShellPlugin, { pages: defs, tabBar: TabBarSetting })
+  app.use(store).use(translator).use(ShellPlugin, { pages: defs, tabBar: TabBarSetting })
   const el = document.createElement('div')
   document.body.appendChild(el)
   startShell()

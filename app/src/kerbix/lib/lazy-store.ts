@@ -22,6 +22,8 @@ class LazyStoreImpl {
 
   register(name: string, initial: unknown, loader: Loader): void {
     this.loaders.set(name, loader)
+    this.loaded.delete(name)
+    this.running.delete(name)
     this.set(name, initial)
   }
 

@@ -21,6 +21,7 @@ declare module 'vue' {
     $hasModule: (name: string) => boolean
     $delay: (action: () => void, interval?: number, condition?: () => boolean) => void
     SystemConfig: SystemConfigType
+    $t: (key: string) => string
   }
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface ComponentCustomOptions extends PageHooks {}

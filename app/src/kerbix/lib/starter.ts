@@ -1,10 +1,10 @@
 import type { App } from 'vue'
-import { createI18n, type I18n } from 'vue-i18n'
 import { getSystemInfo, setRootFontSize, type SystemInfo } from '@/platform'
 import { Api } from './api'
 import { Dialog } from './dialog'
 import { EventBus } from './event-bus'
 import { I18nMessages, Lang } from './lang'
+import { createTranslator, type Translator } from './lang/translator'
 import { LazyStore } from './lazy-store'
 import { EntryProcessorUtil, Router } from './router'
 import { SystemSetting } from './setting'
@@ -100,7 +100,7 @@ export const KerbixUni = {
     LazyStore.bind(s)
   },
 
-  init(app: App, s: AppStore): I18n {
+  init(app: App, s: AppStore): Translator {
     KerbixUni.bindStore(s)
     const g = app.config.globalProperties
     g.$store = s
@@ -114,15 +114,7 @@ export const KerbixUni = {
     g.$hasModule = hasModule
     g.$delay = delay
     g.SystemConfig = SystemConfig
-    return createI18n({
-      legacy: false,
-      globalInjection: true,
-      locale: Lang.getLocale(),
-      fallbackLocale: 'zh',
-      messages: I18nMessages,
-      missingWarn: false,
-      fallbackWarn: false,
-    })
+    return createTranslator(Lang.getLocale(), I18nMessages)
   },
 
   starter(callback: () => void): void {

@@ -31,13 +31,13 @@ function post(path: string, opts: { onSuccess?: any; onFail?: any; option?: any 
 
 describe('answers and tips', () => {
   it.each([
-    ['success with msg, onSuccess true', { code: 0, msg: '已保存' }, { onSuccess: () => true }, [['success', '已保存']]],
-    ['success with msg, onSuccess nothing', { code: 0, msg: '已保存' }, { onSuccess: () => {} }, []],
-    ['null code counts as success', { code: null, msg: 'ok' }, { onSuccess: () => true }, [['success', 'ok']]],
+    ['success with msg, onSuccess true', { code: 0, msg: '已保存' }, { onSuccess: (): boolean => true }, [['success', '已保存']]],
+    ['success with msg, onSuccess nothing', { code: 0, msg: '已保存' }, { onSuccess: (): void => {} }, []],
+    ['null code counts as success', { code: null, msg: 'ok' }, { onSuccess: (): boolean => true }, [['success', 'ok']]],
     ['1001 with the default fail', { code: 1001, msg: '请先登录' }, {}, [['error', '请先登录']]],
     ['1001 silent', { code: 1001, msg: '请先登录' }, { option: { silent: true } }, []],
-    ['onFail true suppresses', { code: 5, msg: '错' }, { onFail: () => true }, []],
-    ['onFail nothing shows even when silent', { code: 5, msg: '错' }, { onFail: () => {}, option: { silent: true } }, [['error', '错']]],
+    ['onFail true suppresses', { code: 5, msg: '错' }, { onFail: (): boolean => true }, []],
+    ['onFail nothing shows even when silent', { code: 5, msg: '错' }, { onFail: (): void => {}, option: { silent: true } }, [['error', '错']]],
   ])('%s', async (_name, body, opts, expected) => {
     installFakeNetwork({ x: () => ({ body: { data: null, ...body } }) })
     post('x', opts)

@@ -24,7 +24,7 @@ async function until(cond: () => boolean, ms = 2000) {
 let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
 let log: BootLog
-let member = { id: 0 }
+const member = { id: 0 }
 
 const SelectPage = defineComponent({
   name: 'SelectPage',
@@ -54,7 +54,8 @@ beforeAll(async () => {
     pages[p] = gatedPage(p, pageLog)
   }
   pages['/kerbix/module/system/search'] = SelectPage
-  const mounted = mountTestApp(pages)
+  // Open on a plain page so the home tab first boots inside the entry link test.
+  const mounted = mountTestApp(pages, '/pages/home')
   store = mounted.store
   log = pageLog
   await until(() => store.state.base.init)

@@ -25,7 +25,10 @@ export const RouterStartForCallbackMixin = defineComponent({
   },
   onReady() {
     this.$starter.boot(() => {
-      const whenInit = () => (this.isInit ? this.init() : this.$nextTick(whenInit))
+      const whenInit = (): void => {
+        if (this.isInit) this.init()
+        else void this.$nextTick(whenInit)
+      }
       whenInit()
     })
   },
