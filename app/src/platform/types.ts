@@ -70,6 +70,8 @@ export interface SystemInfo {
   windowHeight: number
   screenWidth: number
   screenHeight: number
+  /** device pixels per CSS pixel */
+  pixelRatio: number
   safeArea: { top: number; bottom: number; left: number; right: number; width: number; height: number }
   platform: string
   system: string
@@ -150,6 +152,27 @@ export interface EventSourceHandle {
   close(): void
 }
 
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+}
+
+export interface ActionSheetResult {
+  tapIndex: number
+}
+
+export interface DownloadOptions {
+  url: string
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** a blob: URL of the downloaded body */
+  tempFilePath: string
+}
+
 export type ShellEventHandler = (...args: any[]) => void
 
 /** Page hooks a page component may declare (merged across mixins as arrays). */
@@ -163,4 +186,13 @@ export interface PageHooks {
   onReachBottom?(): void
   onShareAppMessage?(): unknown
   onShareTimeline?(): unknown
+}
+
+export type PageHookName = keyof PageHooks
+
+// Lets page components declare the hooks with `this` typed as the page. Augmented on
+// @vue/runtime-core, not 'vue': Vuex augments that module, which hides augmentations of 'vue'.
+declare module '@vue/runtime-core' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ComponentCustomOptions extends PageHooks {}
 }

@@ -6,7 +6,6 @@ import type { StarterType, SystemConfigType } from './starter'
 import type { StorageType } from './storage'
 import type { AppStore } from './store'
 import type { HtmlUtil } from './util'
-import type { PageHooks } from '@/platform/types'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -23,8 +22,6 @@ declare module 'vue' {
     SystemConfig: SystemConfigType
     $t: (key: string) => string
   }
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface ComponentCustomOptions extends PageHooks {}
 }
 
 export {}

@@ -1,8 +1,9 @@
-import type { App, Plugin } from 'vue'
+import type { App } from 'vue'
 
-export interface Translator extends Plugin {
+export interface Translator {
   locale: string
   t(key: string): string
+  install(app: App): void
 }
 
 /** Looks message keys up in the table of one locale; a missing key reads as itself. */

@@ -1,0 +1,35 @@
+// The app shell for the browser: the only module the core imports from this layer.
+export type * from './types'
+
+export { default as AppShell } from './AppShell.vue'
+export {
+  ShellPlugin,
+  startShell,
+  navigateTo,
+  redirectTo,
+  navigateBack,
+  switchTab,
+  reLaunch,
+  getCurrentPages,
+  showTabBar,
+  hideTabBar,
+  startPullDownRefresh,
+  stopPullDownRefresh,
+  pageScrollTo,
+} from './stack'
+export { showToast, showLoading, hideLoading, showModal, showActionSheet } from './ui'
+export {
+  getSystemInfo,
+  getSystemInfoSync,
+  getAppVersion,
+  getLocale,
+  setLocale,
+  setNavigationBarTitle,
+  setStatusBarStyle,
+  setNativeTheme,
+  setRootFontSize,
+} from './system'
+export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync } from './storage'
+export { request, uploadFile, downloadFile, openEventSource } from './network'
+export { shellEvents } from './events'
+export { wechatLogin, requestPayment, navigateToMiniProgram, openExternal } from './outside'

@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { navigateToMiniProgram, openExternal, requestPayment, shellEvents, wechatLogin } from './index'
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('outside services a browser lacks', () => {
+  it.each([
+    [() => wechatLogin(), { errMsg: 'login:fail 当前环境不支持微信登录', code: -1 }],
+    [() => requestPayment({ timeStamp: '1', paySign: 'x' }), { errMsg: 'requestPayment:fail 当前环境不支持微信支付' }],
+    [
+      () => navigateToMiniProgram({ appId: 'wx1', path: 'pages/index' }),
+      { errMsg: 'navigateToMiniProgram:fail 当前环境不支持打开小程序' },
+    ],
+  ])('fails the way the platform reports it (%#)', async (call, failure) => {
+    await expect(call()).rejects.toEqual(failure)
+  })
+
+  it('opens an outside address in a new tab without a handle on the app', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    openExternal('https://example.com/a')
+    expect(open).toHaveBeenCalledWith('https://example.com/a', '_blank', 'noopener')
+  })
+})
+
+describe('shellEvents', () => {
+  it('calls listeners at once in subscription order, once-listeners a single time', () => {
+    const seen: string[] = []
+    const first = (v: string) => seen.push('first ' + v)
+    shellEvents.$on('E', first)
+    shellEvents.$once('E', (v: string) => seen.push('once ' + v))
+    shellEvents.$on('E', (v: string) => seen.push('last ' + v))
+    shellEvents.$emit('E', 1)
+    shellEvents.$off('E', first)
+    shellEvents.$emit('E', 2)
+    expect(seen).toEqual(['first 1', 'once 1', 'last 1', 'last 2'])
+    shellEvents.$off('E')
+    shellEvents.$emit('E', 3)
+    expect(seen).toHaveLength(4)
+  })
+
+  it('removes a once-listener by the function that was given', () => {
+    const fn = vi.fn()
+    shellEvents.$once('R', fn)
+    shellEvents.$off('R', fn)
+    shellEvents.$emit('R')
+    expect(fn).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,66 @@
+// What the overlay host shows, kept apart so the host and the callers share it.
+import { shallowReactive } from 'vue'
+import { fail } from './error'
+import type { ActionSheetResult, ModalResult } from './types'
+
+export interface ModalRequest {
+  id: number
+  title: string
+  content: string
+  showCancel: boolean
+  confirmText: string
+  cancelText: string
+  editable: boolean
+  placeholderText: string
+  /** the text being edited */
+  text: string
+  resolve(result: ModalResult): void
+}
+
+export interface SheetRequest {
+  id: number
+  itemList: string[]
+  itemColor?: string
+  resolve(result: ActionSheetResult): void
+  reject(reason: unknown): void
+}
+
+/** What the overlay host shows: modals one after another, one action sheet at a time. */
+export const overlays = shallowReactive({
+  modals: shallowReactive<ModalRequest[]>([]),
+  sheet: null as SheetRequest | null,
+  /** the host that renders them */
+  owner: null as HTMLElement | null,
+})
+
+export const hosts: HTMLElement[] = []
+
+export function hostMounted(el: HTMLElement): void {
+  hosts.push(el)
+  overlays.owner = el
+}
+
+export function hostUnmounted(el: HTMLElement): void {
+  hosts.splice(hosts.indexOf(el), 1)
+  if (overlays.owner === el) overlays.owner = hosts[hosts.length - 1] ?? null
+}
+
+export function settleModal(confirm: boolean): void {
+  const modal = overlays.modals.shift()
+  if (!modal) return
+  const result: ModalResult = { confirm, cancel: !confirm }
+  if (modal.editable) result.content = modal.text
+  modal.resolve(result)
+}
+
+export function selectSheetItem(tapIndex: number): void {
+  const sheet = overlays.sheet
+  overlays.sheet = null
+  sheet?.resolve({ tapIndex })
+}
+
+export function cancelSheet(): void {
+  const sheet = overlays.sheet
+  overlays.sheet = null
+  sheet?.reject(fail('showActionSheet:fail cancel'))
+}

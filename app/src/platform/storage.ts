@@ -1,0 +1,44 @@
+// Key-value storage over localStorage. Values are JSON-encoded so they keep their structure.
+
+/** Keys the shell keeps for itself start with this; clearing the app's storage keeps them. */
+export const SHELL_KEY_PREFIX = '__shell_'
+
+const isShellKey = (key: string) => key.startsWith(SHELL_KEY_PREFIX)
+
+function allKeys(): string[] {
+  const keys: string[] = []
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i)
+    if (key !== null) keys.push(key)
+  }
+  return keys
+}
+
+/** The stored value, or undefined when absent or not readable. */
+export function getStorageSync<T = unknown>(key: string): T | undefined {
+  const text = localStorage.getItem(key)
+  if (text === null) return undefined
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return undefined
+  }
+}
+
+export function setStorageSync(key: string, value: unknown): void {
+  // JSON has no undefined: storing it means the key holds nothing.
+  if (value === undefined) localStorage.removeItem(key)
+  else localStorage.setItem(key, JSON.stringify(value))
+}
+
+export function removeStorageSync(key: string): void {
+  localStorage.removeItem(key)
+}
+
+export function clearStorageSync(): void {
+  for (const key of allKeys()) if (!isShellKey(key)) localStorage.removeItem(key)
+}
+
+export function getStorageInfoSync(): { keys: string[] } {
+  return { keys: allKeys().filter((k) => !isShellKey(k)) }
+}

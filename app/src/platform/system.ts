@@ -1,0 +1,133 @@
+// Device, window and document settings of the browser the app runs in.
+import { UAParser } from 'ua-parser-js'
+import { SHELL_KEY_PREFIX } from './storage'
+import type { SystemInfo } from './types'
+import { APP_VERSION } from './version'
+
+const LOCALE_KEY = SHELL_KEY_PREFIX + 'locale'
+const FRAME_MAX_WIDTH = 480
+
+let frameElement: HTMLElement | null = null
+
+/** The app shell reports its frame, whose size is the app's window. */
+export function setFrameElement(el: HTMLElement | null): void {
+  frameElement = el
+}
+
+interface Insets {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
+// The safe-area insets are only readable through CSS, so measure them on a probe element.
+function safeAreaInsets(): Insets {
+  const probe = document.createElement('div')
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)'
+  document.body.appendChild(probe)
+  const style = getComputedStyle(probe)
+  const px = (v: string) => parseFloat(v) || 0
+  const insets = {
+    top: px(style.paddingTop),
+    right: px(style.paddingRight),
+    bottom: px(style.paddingBottom),
+    left: px(style.paddingLeft),
+  }
+  probe.remove()
+  return insets
+}
+
+function windowSize(): { width: number; height: number } {
+  if (frameElement?.isConnected && frameElement.clientWidth > 0) {
+    return { width: frameElement.clientWidth, height: frameElement.clientHeight }
+  }
+  return { width: Math.min(window.innerWidth, FRAME_MAX_WIDTH), height: window.innerHeight }
+}
+
+type Device = Pick<SystemInfo, 'platform' | 'system' | 'brand' | 'model' | 'deviceType'>
+let parsed: { ua: string; device: Device } | null = null
+
+function deviceOf(ua: string): Device {
+  if (parsed?.ua === ua) return parsed.device
+  const { os, device: d } = new UAParser(ua).getResult()
+  const osName = (os.name ?? '').toLowerCase()
+  const device = {
+    platform: osName === 'android' || osName === 'ios' ? osName : 'web',
+    system: [os.name, os.version].filter(Boolean).join(' '),
+    brand: d.vendor ?? '',
+    model: d.model ?? '',
+    deviceType: d.type ?? '',
+  }
+  parsed = { ua, device }
+  return device
+}
+
+export function getSystemInfoSync(): SystemInfo {
+  const ua = navigator.userAgent
+  const { width, height } = windowSize()
+  const inset = safeAreaInsets()
+  return {
+    statusBarHeight: inset.top,
+    windowWidth: width,
+    windowHeight: height,
+    screenWidth: window.screen?.width || width,
+    screenHeight: window.screen?.height || height,
+    pixelRatio: window.devicePixelRatio || 1,
+    safeArea: {
+      top: inset.top,
+      left: inset.left,
+      right: width - inset.right,
+      bottom: height - inset.bottom,
+      width: width - inset.left - inset.right,
+      height: height - inset.top - inset.bottom,
+    },
+    ...deviceOf(ua),
+    appVersion: APP_VERSION,
+    ua,
+    locale: navigator.language,
+  }
+}
+
+export function getSystemInfo(): Promise<SystemInfo> {
+  return new Promise((resolve) => resolve(getSystemInfoSync()))
+}
+
+export function getAppVersion(): string {
+  return APP_VERSION
+}
+
+export function getLocale(): string {
+  return localStorage.getItem(LOCALE_KEY) || navigator.language
+}
+
+export function setLocale(locale: string): void {
+  localStorage.setItem(LOCALE_KEY, locale)
+}
+
+export function setNavigationBarTitle(title: string): void {
+  document.title = title
+}
+
+/** 'dark' means dark text on a light status bar, 'light' light text on a dark one. */
+export function setStatusBarStyle(style: 'dark' | 'light'): void {
+  document.documentElement.dataset.statusBar = style
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+  if (!meta) {
+    meta = document.createElement('meta')
+    meta.name = 'theme-color'
+    document.head.appendChild(meta)
+  }
+  meta.content = style === 'dark' ? '#ffffff' : '#000000'
+}
+
+/** The theme's CSS variables switch on data-theme of the root element. */
+export function setNativeTheme(theme: 'dark' | 'light'): void {
+  document.documentElement.dataset.theme = theme
+}
+
+export function setRootFontSize(size: string): void {
+  document.documentElement.style.fontSize = size
+}

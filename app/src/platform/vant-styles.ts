@@ -1,0 +1,17 @@
+// Styles of the Vant components the shell uses, imported file by file: Vant's per-component
+// style entries import CSS from inside the package, which the unit test runner cannot load.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/cell/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/field/index.css'
+import 'vant/es/action-sheet/index.css'
+import 'vant/es/pull-refresh/index.css'
