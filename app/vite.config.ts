@@ -1,13 +1,28 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import type { Plugin } from 'vite'
 
 const serviceTarget = process.env.STOOLNOTE_DEV_SERVICE || 'http://127.0.0.1:8080'
+
+// Vant's icon stylesheet embeds its font as base64 (28 KB gzipped on the first route) and falls
+// back to a third-party CDN. Point it at our own copy, which the browser fetches only when an
+// icon is drawn, and never leaves the app's origin.
+function vantIconFont(): Plugin {
+  return {
+    name: 'stoolnote:vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return code.replace(/src:url\(data:font\/woff2[^)]*\) format\("woff2"\),url\([^)]*\) format\("woff"\)/, 'src:url("@/assets/fonts/vant-icon.woff2") format("woff2")')
+    },
+  }
+}
 
 export default defineConfig({
   // Relative base so the build works under any mount point of the service.
   base: './',
-  plugins: [vue()],
+  plugins: [vantIconFont(), vue()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
