@@ -34,6 +34,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 700,
   },
   server: {
-    proxy: { '/api/': { target: serviceTarget, changeOrigin: false } },
+    proxy: {
+      '/api/': { target: serviceTarget, changeOrigin: false },
+      '/api_res/': { target: serviceTarget, changeOrigin: false },
+    },
   },
 })

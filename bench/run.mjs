@@ -34,6 +34,18 @@ async function benchServer() {
   serverRows(await runServerBench({ quiet: true }))
 }
 
+async function benchDiary() {
+  const { runDiaryBench } = await import(pathToFileURL(path.join(here, 'diary.mjs')).href)
+  console.log('Measuring the diary paths of a member with 100,000 records against config_app (about 30 s)...')
+  const f = await runDiaryBench({ quiet: true })
+  const where = (p) => `diary ${p}, ${f.records} records, ${f.connections} conn.`
+  for (const name of ['configApp', 'list', 'summary']) {
+    const r = f.ratios[name]
+    row(`${where(f[name].path)}, median req/s`, number(f[name].rps), r ? ratio(r.throughput) : '')
+    row(`${where(f[name].path)}, median p99 latency`, ms(f[name].p99), r ? ratio(r.p99) : '')
+  }
+}
+
 function benchBundle(listFiles) {
   const b = runBundleBench()
   row('bundle first route JS, gzip', `${number(b.jsKB, 1)} kB`)
@@ -59,6 +71,7 @@ async function attempt(name, fn) {
 }
 
 await attempt('service', benchServer)
+await attempt('diary', benchDiary)
 await attempt('bundle', () => benchBundle(process.argv.includes('--files')))
 
 const widths = ['measure', 'figure', 'ratio'].map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)))
@@ -66,7 +79,8 @@ const line = (r) => `${r.measure.padEnd(widths[0])}  ${r.figure.padStart(widths[
 console.log(line({ measure: 'measure', figure: 'figure', ratio: 'ratio' }))
 console.log(widths.map((w) => '-'.repeat(w)).join('  '))
 for (const r of rows) console.log(line(r))
-console.log('\nratio: service / raw node:http for the service rows; gzipped size / budget for the bundle (below 1 is within budget)')
+console.log('\nratio: service / raw node:http for the service rows; diary path / config_app of the same member for the diary rows;')
+console.log('       gzipped size / budget for the bundle (below 1 is within budget)')
 if (failures.length) {
   console.error('')
   for (const failure of failures) console.error(`failed: ${failure}`)

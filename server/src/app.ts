@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import { purgeDueAccounts } from './accounts.js'
 import { loadStyleCatalogue } from './catalogue.js'
 import { systemClock, type Clock } from './clock.js'
 import { createRepos, type AppContext } from './context.js'
@@ -12,12 +13,21 @@ import { installCors } from './cors.js'
 import { openDatabase, type Db } from './db.js'
 import { failure } from './envelope.js'
 import { ApiError, Messages, ResponseCodes } from './errors.js'
+import { loadMemberDocs } from './member-docs.js'
+import { outboxNotifier, type Notifier } from './notifier.js'
+import { loadCommonPasswords, PasswordHasher } from './password.js'
+import captchaRoutes from './routes/captcha/index.js'
+import onlineCaptchaPage from './routes/captcha/online-page.js'
 import configRoutes from './routes/config/index.js'
 import entryRoutes from './routes/entry/index.js'
 import logRemoteRoutes from './routes/log_remote/index.js'
+import memberRoutes from './routes/member/index.js'
+import memberDocRoutes from './routes/member_doc/index.js'
+import memberProfileRoutes from './routes/member_profile/index.js'
+import testHookRoutes from './routes/test_hooks/index.js'
 import { installSessions, isApiUrl, TOKEN_QUERY } from './session.js'
 import { resolveSettings, type Settings } from './settings.js'
-import { appBuildHash, buildSiteConfig } from './site-config.js'
+import { appBuildHash, buildSiteConfig, hasNotifier } from './site-config.js'
 import { installAppStatic } from './static.js'
 
 /** A log destination: pino writes one JSON line per call. */
@@ -31,7 +41,12 @@ export interface Deps {
   db?: Db
   /** Where the log goes; standard output by default. */
   logStream?: LogStream
+  /** Delivers verification codes; by default the one the `notifier` setting names. */
+  notifier?: Notifier
 }
+
+/** How often the service looks for account deletions that have fallen due. */
+const PURGE_INTERVAL_MS = 60 * 60 * 1000
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,14 +137,19 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   const clock = deps.clock ?? systemClock
   const db = deps.db ?? openDatabase(settings.dataDir, clock.now())
   const repos = createRepos(db)
+  const siteConfig = buildSiteConfig(settings)
   const ctx: AppContext = {
     settings,
     clock,
     db,
     repos,
-    siteConfig: buildSiteConfig(settings),
+    siteConfig,
     styleCatalogue: loadStyleCatalogue(settings),
     hashPC: appBuildHash(settings),
+    passwords: new PasswordHasher(settings.scryptN),
+    commonPasswords: loadCommonPasswords(),
+    notifier: null,
+    memberDocs: loadMemberDocs(siteConfig),
   }
   repos.sessions.deleteExpired(clock.now())
 
@@ -141,6 +161,18 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),
   })
   app.decorate('ctx', ctx)
+  ctx.notifier = deps.notifier ?? (hasNotifier(settings) ? outboxNotifier(repos.outbox, app.log, clock) : null)
+  const purge = () => {
+    try {
+      const n = purgeDueAccounts(ctx)
+      if (n > 0) app.log.info({ members: n }, 'deleted accounts due for deletion')
+    } catch (err) {
+      app.log.error({ err }, 'account deletion failed')
+    }
+  }
+  purge()
+  const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS).unref()
+  app.addHook('onClose', () => clearInterval(purgeTimer))
   if (!deps.db) app.addHook('onClose', () => db.close())
 
   // An empty JSON body means "no fields", as when the app posts a path without any.
@@ -175,6 +207,13 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   await app.register(configRoutes, { prefix: '/api', ctx })
   await app.register(entryRoutes, { prefix: '/api', ctx })
   await app.register(logRemoteRoutes, { prefix: '/api', ctx })
+  await app.register(captchaRoutes, { prefix: '/api', ctx })
+  await app.register(memberRoutes, { prefix: '/api', ctx })
+  await app.register(memberDocRoutes, { prefix: '/api', ctx })
+  await app.register(memberProfileRoutes, { prefix: '/api', ctx })
+  if (settings.testHooks) await app.register(testHookRoutes, { prefix: '/api', ctx })
+  await app.register(onlineCaptchaPage, { ctx })
+  await app.register(import('./routes/lavlog/index.js'), { prefix: '/api', ctx })
   await installAppStatic(app, settings.appDist)
   return app
 }

@@ -1,10 +1,21 @@
 import type { StyleCatalogue } from './catalogue.js'
 import type { Clock } from './clock.js'
 import type { Db } from './db.js'
+import type { MemberDocs } from './member-docs.js'
+import type { Notifier } from './notifier.js'
+import type { PasswordHasher } from './password.js'
+import { CaptchaRepo } from './repos/captchas.js'
+import { LoginFailureRepo } from './repos/login-failures.js'
 import { MemberRepo } from './repos/members.js'
+import { OutboxRepo } from './repos/outbox.js'
+import { QelvoRepo } from './repos/qelvo.js'
+import { RecoveryRepo } from './repos/recoveries.js'
+import { RecordRepo } from './repos/records.js'
 import { RemoteLogRepo } from './repos/remote-logs.js'
 import { SessionEntryRepo } from './repos/session-entries.js'
 import { SessionRepo } from './repos/sessions.js'
+import { VerifyCodeRepo } from './repos/verify-codes.js'
+import { VisitRepo } from './repos/visits.js'
 import type { Settings } from './settings.js'
 import type { SiteConfig } from './site-config.js'
 
@@ -13,6 +24,14 @@ export interface Repos {
   sessions: SessionRepo
   sessionEntries: SessionEntryRepo
   remoteLogs: RemoteLogRepo
+  captchas: CaptchaRepo
+  verifyCodes: VerifyCodeRepo
+  outbox: OutboxRepo
+  loginFailures: LoginFailureRepo
+  recoveries: RecoveryRepo
+  qelvo: QelvoRepo
+  records: RecordRepo
+  visits: VisitRepo
 }
 
 /** Everything a route family needs, handed to it as plugin options. */
@@ -25,6 +44,12 @@ export interface AppContext {
   styleCatalogue: StyleCatalogue
   /** Hash of the served app build. */
   hashPC: string
+  passwords: PasswordHasher
+  /** Lower-cased passwords too common to accept. */
+  commonPasswords: ReadonlySet<string>
+  /** Delivers verification codes; null when none is configured. */
+  notifier: Notifier | null
+  memberDocs: MemberDocs
 }
 
 export function createRepos(db: Db): Repos {
@@ -33,6 +58,14 @@ export function createRepos(db: Db): Repos {
     sessions: new SessionRepo(db),
     sessionEntries: new SessionEntryRepo(db),
     remoteLogs: new RemoteLogRepo(db),
+    captchas: new CaptchaRepo(db),
+    verifyCodes: new VerifyCodeRepo(db),
+    outbox: new OutboxRepo(db),
+    loginFailures: new LoginFailureRepo(db),
+    recoveries: new RecoveryRepo(db),
+    qelvo: new QelvoRepo(db),
+    records: new RecordRepo(db),
+    visits: new VisitRepo(db),
   }
 }
 

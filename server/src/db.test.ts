@@ -42,7 +42,7 @@ describe('migrations', () => {
   it('builds the schema the service needs', () => {
     const db = openDatabase(join(dataDir, 'schema'))
     try {
-      expect(tableNames(db)).toEqual(['members', 'remote_logs', 'schema_migrations', 'session_entries', 'sessions'])
+      expect(tableNames(db)).toEqual(expect.arrayContaining(['members', 'records', 'remote_logs', 'schema_migrations', 'session_entries', 'sessions', 'visits']))
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
     } finally {

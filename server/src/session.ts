@@ -64,6 +64,26 @@ export function startSession(ctx: AppContext, request: FastifyRequest, reply: Fa
   return { id, memberId: null }
 }
 
+/**
+ * Ends the request's session and starts another for the member (null: anonymous) with a new
+ * token in the response header, so a token never outlives a sign-in or a sign-out.
+ */
+export function replaceSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number | null): RequestSession {
+  const now = ctx.clock.now()
+  const token = newToken()
+  const id = ctx.repos.sessions.replace(request.session.id, {
+    tokenHash: hashToken(token),
+    memberId,
+    userAgent: userAgentOf(request),
+    ip: request.ip ?? '',
+    now,
+    expiresAt: now + SESSION_TTL_MS,
+  })
+  reply.header(TOKEN_HEADER, token)
+  request.session = { id, memberId }
+  return request.session
+}
+
 /** The session of the request's token, or a new one when the token is missing, unknown or expired. */
 export function resolveSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): RequestSession {
   const token = readToken(request)

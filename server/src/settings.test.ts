@@ -73,6 +73,10 @@ describe('loadSettings', () => {
     ['an unknown log level', { logLevel: 'loud' }, /"logLevel" must be one of/],
     ['a body limit of zero', { bodyLimit: 0 }, /"bodyLimit" must be a positive integer/],
     ['a site configuration that is a list', { siteConfig: [] }, /"siteConfig" must be an object/],
+    ['a scrypt cost that is no power of two', { scryptN: 100000 }, /"scryptN" must be a power of two from 1024 up/],
+    ['a scrypt cost below 1024', { scryptN: 512 }, /"scryptN" must be a power of two from 1024 up/],
+    ['a captcha app id with a slash', { qelvoAppId: 'a/b' }, /"qelvoAppId" must be 1 to 64 letters/],
+    ['a captcha base URL that is not text', { captchaBaseUrl: 1 }, /"captchaBaseUrl" must be a text/],
   ])('refuses a settings file with %s', async (_name, content, message) => {
     const file = join(dir, 'bad.json')
     await writeFile(file, JSON.stringify(content))
@@ -84,6 +88,18 @@ describe('loadSettings', () => {
     ['a settings file that does not exist', { STOOLNOTE_SETTINGS: 'missing.json' }, /no file at/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => loadSettings({ INIT_CWD: dir, ...env })).toThrow(message)
+  })
+
+  it('reads the account settings, and keeps the real scrypt cost by default', async () => {
+    expect(resolveSettings({ dataDir: dir })).toMatchObject({ scryptN: 2 ** 17, qelvoAppId: 'stoolnote', captchaBaseUrl: '' })
+    const file = join(dir, 'accounts.json')
+    await writeFile(file, JSON.stringify({ scryptN: 2048, qelvoAppId: 'my-app', captchaBaseUrl: 'https://captcha.example.com/' }))
+    expect(loadSettings({ INIT_CWD: dir, STOOLNOTE_SETTINGS: file })).toMatchObject({
+      scryptN: 2048,
+      qelvoAppId: 'my-app',
+      captchaBaseUrl: 'https://captcha.example.com/',
+    })
+    expect(() => resolveSettings({ dataDir: dir, scryptN: 3000 })).toThrow(/scryptN must be a power of two/)
   })
 
   it('refuses a settings file that is not JSON', async () => {

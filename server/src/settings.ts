@@ -22,7 +22,17 @@ export interface Settings {
   appDist: string
   /** Where verification codes go: "outbox" (log + outbox table) or "none". */
   notifier: string
+  /** Replaces the seed style catalogue; checked when the catalogue loads. */
+  styleCatalogue?: unknown
+  /** scrypt cost of new password hashes (a power of two); only tests lower it. */
+  scryptN: number
+  /** Base URL of the online captcha service, ending in "/"; empty means this service. */
+  captchaBaseUrl: string
+  /** Application id of the online captcha. */
+  qelvoAppId: string
 }
+
+export const DEFAULT_SCRYPT_N = 2 ** 17
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -44,6 +54,12 @@ export function findRootDir(start: string = process.cwd()): string {
   }
 }
 
+export const QELVO_APP_ID = /^[A-Za-z0-9_-]{1,64}$/
+
+export function isScryptCost(n: unknown): n is number {
+  return Number.isInteger(n) && (n as number) >= 1024 && ((n as number) & ((n as number) - 1)) === 0
+}
+
 function fail(file: string, key: string, expected: string): never {
   throw new Error(`Settings file ${file}: "${key}" must be ${expected}`)
 }
@@ -63,7 +79,7 @@ export function readSettingsFile(file: string): Partial<Settings> {
     if (!Number.isInteger(src.port)) fail(file, 'port', 'an integer')
     out.port = src.port as number
   }
-  for (const key of ['host', 'appDist', 'notifier'] as const) {
+  for (const key of ['host', 'appDist', 'notifier', 'captchaBaseUrl', 'qelvoAppId'] as const) {
     if (key in src) {
       if (typeof src[key] !== 'string') fail(file, key, 'a text')
       out[key] = src[key] as string
@@ -89,6 +105,14 @@ export function readSettingsFile(file: string): Partial<Settings> {
     if (!LOG_LEVELS.includes(src.logLevel as LogLevel)) fail(file, 'logLevel', `one of ${LOG_LEVELS.join(', ')}`)
     out.logLevel = src.logLevel as LogLevel
   }
+  if ('scryptN' in src) {
+    if (!isScryptCost(src.scryptN)) fail(file, 'scryptN', 'a power of two from 1024 up')
+    out.scryptN = src.scryptN
+  }
+  if (out.qelvoAppId !== undefined && !QELVO_APP_ID.test(out.qelvoAppId)) {
+    fail(file, 'qelvoAppId', '1 to 64 letters, digits, "_" or "-"')
+  }
+  if ('styleCatalogue' in src) out.styleCatalogue = src.styleCatalogue
   if ('testHooks' in src) {
     if (typeof src.testHooks !== 'boolean') fail(file, 'testHooks', 'true or false')
     out.testHooks = src.testHooks
@@ -119,12 +143,17 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     testHooks: false,
     appDist: join(root, 'app', 'dist'),
     notifier: 'outbox',
+    scryptN: DEFAULT_SCRYPT_N,
+    captchaBaseUrl: '',
+    qelvoAppId: 'stoolnote',
     ...fromFile,
     ...defined,
     dataDir,
     settingsFile,
   }
   merged.appDist = resolve(baseDir, merged.appDist)
+  if (!isScryptCost(merged.scryptN)) throw new Error(`scryptN must be a power of two from 1024 up, not ${merged.scryptN}`)
+  if (!QELVO_APP_ID.test(merged.qelvoAppId)) throw new Error(`qelvoAppId "${merged.qelvoAppId}" is not a valid id`)
   return merged
 }
 

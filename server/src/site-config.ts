@@ -27,11 +27,13 @@ export function hasNotifier(settings: Settings): boolean {
 /**
  * The site configuration: the seed, with the code flows off when nothing can deliver a code,
  * then the settings file's `siteConfig` over it (an operator's explicit choice wins).
+ * `captchaBaseUrl` tells the app where the online captcha's page lives; empty means this
+ * service, next to its API.
  */
 export function buildSiteConfig(settings: Settings, dir: string = seedDir): SiteConfig {
   const seed = JSON.parse(readFileSync(join(dir, 'site-config.json'), 'utf8')) as SiteConfig
   if (!hasNotifier(settings)) for (const key of CODE_FLOW_KEYS) seed[key] = false
-  return { ...seed, ...settings.siteConfig }
+  return { ...seed, captchaBaseUrl: settings.captchaBaseUrl, ...settings.siteConfig }
 }
 
 /** A text that changes with every build of the served app. */

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3'
+import type { Statement, Transaction } from 'better-sqlite3'
 import type { Db } from '../db.js'
 
 export interface SessionRow {
@@ -10,6 +10,8 @@ export interface SessionRow {
 
 export interface NewSession {
   tokenHash: string
+  /** Signed in from the start, as after a sign-in; null for an anonymous session. */
+  memberId?: number | null
   userAgent: string
   ip: string
   now: number
@@ -22,6 +24,9 @@ export class SessionRepo {
   private readonly touchStmt: Statement<{ id: number; now: number; expiresAt: number; userAgent: string; ip: string }>
   private readonly bindStmt: Statement<{ id: number; memberId: number | null }>
   private readonly deleteExpiredStmt: Statement<{ now: number }>
+  private readonly deleteStmt: Statement<{ id: number }>
+  private readonly deleteForMemberStmt: Statement<{ memberId: number }>
+  private readonly replaceTx: Transaction<(oldId: number, session: NewSession) => number>
 
   constructor(db: Db) {
     this.findLiveStmt = db.prepare(
@@ -30,7 +35,7 @@ export class SessionRepo {
     )
     this.insertStmt = db.prepare(
       `INSERT INTO sessions (token_hash, member_id, user_agent, ip, created_at, last_seen_at, expires_at)
-       VALUES (@tokenHash, NULL, @userAgent, @ip, @now, @now, @expiresAt)`,
+       VALUES (@tokenHash, @memberId, @userAgent, @ip, @now, @now, @expiresAt)`,
     )
     this.touchStmt = db.prepare(
       `UPDATE sessions SET last_seen_at = @now, expires_at = @expiresAt, user_agent = @userAgent, ip = @ip
@@ -38,6 +43,18 @@ export class SessionRepo {
     )
     this.bindStmt = db.prepare('UPDATE sessions SET member_id = @memberId WHERE id = @id')
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= @now')
+    this.deleteStmt = db.prepare('DELETE FROM sessions WHERE id = @id')
+    this.deleteForMemberStmt = db.prepare('DELETE FROM sessions WHERE member_id = @memberId')
+    // Entry links taken up before signing in (invites) stay with the visitor.
+    const moveEntries: Statement<{ oldId: number; newId: number }> = db.prepare(
+      'UPDATE session_entries SET session_id = @newId WHERE session_id = @oldId',
+    )
+    this.replaceTx = db.transaction((oldId: number, session: NewSession) => {
+      const newId = this.create(session)
+      moveEntries.run({ oldId, newId })
+      this.deleteStmt.run({ id: oldId })
+      return newId
+    })
   }
 
   /** The session of a token hash, unless it has expired. */
@@ -46,7 +63,20 @@ export class SessionRepo {
   }
 
   create(session: NewSession): number {
-    return Number(this.insertStmt.run(session).lastInsertRowid)
+    return Number(this.insertStmt.run({ ...session, memberId: session.memberId ?? null }).lastInsertRowid)
+  }
+
+  /**
+   * Ends a session and starts another in its place: the old token stops working, and with the
+   * old row go its captchas, codes and recovery proof.
+   */
+  replace(oldId: number, session: NewSession): number {
+    return this.replaceTx(oldId, session)
+  }
+
+  /** Signs the member out everywhere. */
+  endAllOfMember(memberId: number): number {
+    return this.deleteForMemberStmt.run({ memberId }).changes
   }
 
   touch(id: number, now: number, expiresAt: number, userAgent: string, ip: string): void {

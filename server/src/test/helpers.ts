@@ -18,9 +18,15 @@ export async function removeDataDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true })
 }
 
+/** scrypt cost of the tests: the real one takes a good part of a second per hash. */
+export const TEST_SCRYPT_N = 2 ** 10
+
 /** A service on a test data folder, quiet, and without the real app build unless one is given. */
 export function startServer(dataDir: string, settings: Partial<Settings> = {}, deps: Deps = {}): Promise<FastifyInstance> {
-  return buildServer({ dataDir, logLevel: 'silent', appDist: join(dataDir, 'no-app-build'), ...settings }, deps)
+  return buildServer(
+    { dataDir, logLevel: 'silent', appDist: join(dataDir, 'no-app-build'), scryptN: TEST_SCRYPT_N, ...settings },
+    deps,
+  )
 }
 
 export interface Answer<T = any> extends Envelope<T> {
@@ -30,16 +36,18 @@ export interface Answer<T = any> extends Envelope<T> {
   token: string | undefined
 }
 
-/** Posts a JSON body (or nothing) to /api/<path>, the way the app does. */
+/** Posts a JSON body (or nothing) to /api/<path>, the way the app does; from 127.0.0.1 unless told. */
 export async function post<T = any>(
   app: FastifyInstance,
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
+  remoteAddress?: string,
 ): Promise<Answer<T>> {
   const res = await app.inject({
     method: 'POST',
     url: '/api/' + path,
+    ...(remoteAddress ? { remoteAddress } : {}),
     headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
     payload: body === undefined ? undefined : JSON.stringify(body),
   })

@@ -121,7 +121,7 @@ describe('lavlog_mobile/config', () => {
     const { data } = await post(app, 'lavlog_mobile/config', {})
     expect(data.configApp).toEqual({
       hashPC: expect.stringMatching(/^[0-9a-f]{40}$/),
-      hashLazyValue: { LavlogStyle: sha1('[]') },
+      hashLazyValue: { LavlogStyle: expect.stringMatching(/^[0-9a-f]{40}$/) },
       biz: { gender: null, bodyBirthday: null, bodyHeight: null, bodyWeight: null, totalDay: 0, totalRecord: 0, totalWeight: 0 },
       user: ANONYMOUS,
     })

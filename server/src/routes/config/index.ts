@@ -19,7 +19,7 @@ export function configApp(ctx: AppContext, request: FastifyRequest): ConfigApp {
   return {
     hashPC: ctx.hashPC,
     hashLazyValue: { LavlogStyle: ctx.styleCatalogue.hash },
-    biz: bizProfile(member),
+    biz: bizProfile(member, member && ctx.repos.records.totals(member.id, ctx.styleCatalogue)),
     user: memberView(member),
   }
 }

@@ -1,0 +1,142 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from './context.js'
+import { agreementRequiredMessage, fail, loginLockedMessage, Messages } from './errors.js'
+import { passwordProblem } from './password.js'
+import { spendCode } from './codes.js'
+import { isUniqueViolation, type Member, type NewMember } from './repos/members.js'
+import { replaceSession } from './session.js'
+
+export const LOGIN_FAILURE_LIMIT = 10
+export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
+export const RECOVERY_TTL_MS = 15 * 60 * 1000
+/** Days between a deletion request and the deletion, during which the member may withdraw it. */
+export const DELETE_GRACE_MS = 30 * 24 * 60 * 60 * 1000
+
+/**
+ * Names: 3 to 20 letters, digits, "_" or Chinese characters, not all digits (an all-digit name
+ * would read as a phone number at login, where the name field also takes a phone or an e-mail).
+ */
+const USERNAME_CHARS = /^[A-Za-z0-9_\u4e00-\u9fff]+$/
+const PHONE = /^1[3-9]\d{9}$/
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+const EMAIL_MAX = 254
+
+/** A site configuration switch; a missing key counts as off, as in the app. */
+export function siteFlag(ctx: AppContext, key: string): boolean {
+  return ctx.siteConfig[key] === true
+}
+
+export function checkUsername(raw: string): string {
+  const name = raw.trim()
+  if (name === '') throw fail(Messages.USERNAME_EMPTY)
+  const length = Array.from(name).length
+  if (length < 3 || length > 20) throw fail(Messages.USERNAME_LENGTH)
+  if (!USERNAME_CHARS.test(name)) throw fail(Messages.USERNAME_CHARS)
+  if (/^\d+$/.test(name)) throw fail(Messages.USERNAME_DIGITS)
+  return name
+}
+
+export function checkPhone(raw: string): string {
+  const phone = raw.trim()
+  if (phone === '') throw fail(Messages.PHONE_EMPTY)
+  if (!PHONE.test(phone)) throw fail(Messages.PHONE_INVALID)
+  return phone
+}
+
+/** Addresses are kept in lower case, so one address is one target whatever its spelling. */
+export function checkEmail(raw: string): string {
+  const email = raw.trim().toLowerCase()
+  if (email === '') throw fail(Messages.EMAIL_EMPTY)
+  if (email.length > EMAIL_MAX || !EMAIL.test(email)) throw fail(Messages.EMAIL_INVALID)
+  return email
+}
+
+/** A new password and its repetition, by the password rules. */
+export function checkNewPassword(ctx: AppContext, password: string, repeat: string): void {
+  const problem = passwordProblem(password, ctx.commonPasswords)
+  if (problem) throw fail(problem)
+  if (password !== repeat) throw fail(Messages.PASSWORD_MISMATCH)
+}
+
+/** Registration needs the tick when the site shows a document to agree to. */
+export function checkAgreement(ctx: AppContext, agreed: boolean | undefined): void {
+  const titles: string[] = []
+  if (siteFlag(ctx, 'Member_AgreementEnable')) titles.push(String(ctx.siteConfig.Member_AgreementTitle || '用户协议'))
+  if (siteFlag(ctx, 'Member_PrivacyEnable')) titles.push(String(ctx.siteConfig.Member_PrivacyTitle || '隐私政策'))
+  if (titles.length > 0 && agreed !== true) throw fail(agreementRequiredMessage(titles))
+}
+
+/** The member a login name stands for: an e-mail address, a phone number or a user name. */
+export function findByLoginName(ctx: AppContext, name: string): Member | undefined {
+  if (name.includes('@')) return ctx.repos.members.findByEmail(name.toLowerCase())
+  if (/^\d+$/.test(name)) return ctx.repos.members.findByPhone(name)
+  return ctx.repos.members.findByUsername(name)
+}
+
+/** The key failed sign-ins count against: the member when there is one, else what was typed. */
+export function failureAccount(member: Pick<Member, 'id'> | undefined, typed: string): string {
+  return member ? `member:${member.id}` : `name:${typed.toLowerCase()}`
+}
+
+/** Refuses while the account or the client address has too many recent failures. */
+export function checkNotLocked(ctx: AppContext, account: string, ip: string): void {
+  const now = ctx.clock.now()
+  const until = ctx.repos.loginFailures.lockedUntil(account, ip, now, LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS)
+  if (until !== null && until > now) throw fail(loginLockedMessage(Math.max(1, Math.ceil((until - now) / 60_000))))
+}
+
+export function recordLoginFailure(ctx: AppContext, account: string, ip: string): void {
+  ctx.repos.loginFailures.add(account, ip, ctx.clock.now(), LOGIN_FAILURE_WINDOW_MS)
+}
+
+/** Signs the member in on a new session with a new token; the caller's old token stops working. */
+export function signIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number): void {
+  ctx.repos.loginFailures.clear(`member:${memberId}`)
+  replaceSession(ctx, request, reply, memberId)
+}
+
+/** Ends the caller's session and hands out a fresh anonymous token. */
+export function signOut(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
+  replaceSession(ctx, request, reply, null)
+}
+
+/** The message for a unique column that refused a new member's value. */
+function takenMessage(err: unknown): string {
+  const detail = String((err as Error).message)
+  if (detail.includes('members.phone')) return Messages.PHONE_TAKEN
+  if (detail.includes('members.email')) return Messages.EMAIL_TAKEN
+  return Messages.USERNAME_TAKEN
+}
+
+/** Opens the account and spends the codes that proved its phone or e-mail, all or nothing. */
+export function createMember(ctx: AppContext, member: Omit<NewMember, 'now'>, codeIds: number[]): number {
+  try {
+    return ctx.db.transaction(() => {
+      for (const id of codeIds) spendCode(ctx, id)
+      return ctx.repos.members.create({ ...member, now: ctx.clock.now() })
+    })()
+  } catch (err) {
+    // Someone took the name, number or address while this request was hashing the password.
+    if (isUniqueViolation(err)) throw fail(takenMessage(err))
+    throw err
+  }
+}
+
+/** "2025-03-09 14:05", in the service's time zone. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+/** Carries out deletions that have fallen due: the member, their sessions and what belongs to them. */
+export function purgeDueAccounts(ctx: AppContext): number {
+  const due = ctx.repos.members.dueForDeletion(ctx.clock.now())
+  const purge = ctx.db.transaction((id: number) => {
+    ctx.repos.sessions.endAllOfMember(id)
+    ctx.repos.loginFailures.clear(`member:${id}`)
+    ctx.repos.members.delete(id)
+  })
+  for (const id of due) purge(id)
+  return due.length
+}

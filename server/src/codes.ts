@@ -1,0 +1,71 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { AppContext } from './context.js'
+import { fail, Messages } from './errors.js'
+import { sha256 } from './human-check.js'
+import { maskTarget, type Channel } from './notifier.js'
+
+export const CODE_TTL_MS = 10 * 60 * 1000
+export const SEND_LIMITS = { gapMs: 60 * 1000, perWindow: 5, windowMs: 60 * 60 * 1000 }
+/** A code is void after this many wrong tries, so six digits cannot be guessed in its lifetime. */
+export const MAX_CODE_ATTEMPTS = 5
+
+export type CodePurpose = 'login_phone' | 'register' | 'retrieve'
+
+/** Where a code goes and what it may be used for; it only works in the session that asked for it. */
+export interface CodeTarget {
+  channel: Channel
+  target: string
+  purpose: CodePurpose
+}
+
+const codeHash = (t: CodeTarget, code: string) => sha256(`code:${t.channel}:${t.target}:${t.purpose}:${code}`)
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** Sends a new code unless the target was sent one too recently or too often. */
+export async function sendCode(ctx: AppContext, log: FastifyBaseLogger, sessionId: number, to: CodeTarget): Promise<string> {
+  if (!ctx.notifier) throw fail(Messages.SEND_UNAVAILABLE)
+  const code = newCode()
+  const now = ctx.clock.now()
+  const issued = ctx.repos.verifyCodes.issue(
+    { sessionId, ...to, codeHash: codeHash(to, code), now, expiresAt: now + CODE_TTL_MS },
+    SEND_LIMITS,
+  )
+  if (!issued.ok) throw fail(Messages.SEND_TOO_OFTEN)
+  try {
+    await ctx.notifier.send({ ...to, code, sessionId })
+  } catch (err) {
+    // The code never arrived: void it, but let it count against the limits all the same.
+    ctx.repos.verifyCodes.use(issued.id, now)
+    // Only the message: a gateway's error could quote the request, code and all.
+    log.error({ channel: to.channel, target: maskTarget(to.target), reason: String((err as Error)?.message ?? err).slice(0, 200) }, 'code delivery failed')
+    throw fail(Messages.SEND_FAILED)
+  }
+  return to.channel === 'sms' ? Messages.SMS_SENT : Messages.EMAIL_SENT
+}
+
+/**
+ * Checks a typed code against the newest one sent to the target in this session, and answers
+ * its id for spending. A wrong code counts towards voiding it.
+ */
+export function checkCode(ctx: AppContext, sessionId: number, to: CodeTarget, typed: string): number {
+  const sms = to.channel === 'sms'
+  const code = typed.trim()
+  if (code === '') throw fail(sms ? Messages.SMS_CODE_EMPTY : Messages.EMAIL_CODE_EMPTY)
+  const row = ctx.repos.verifyCodes.latest({ sessionId, ...to })
+  if (!row || row.usedAt !== null || row.expiresAt <= ctx.clock.now()) throw fail(Messages.CODE_EXPIRED)
+  if (row.attempts >= MAX_CODE_ATTEMPTS) throw fail(Messages.CODE_TOO_MANY_TRIES)
+  if (row.codeHash !== codeHash(to, code)) {
+    ctx.repos.verifyCodes.countAttempt(row.id)
+    throw fail(sms ? Messages.SMS_CODE_WRONG : Messages.EMAIL_CODE_WRONG)
+  }
+  return row.id
+}
+
+/** Spends a checked code; call inside the transaction that acts on it. */
+export function spendCode(ctx: AppContext, id: number): void {
+  if (!ctx.repos.verifyCodes.use(id, ctx.clock.now())) throw fail(Messages.CODE_EXPIRED)
+}

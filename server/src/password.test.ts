@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { loadCommonPasswords, PasswordHasher, passwordProblem, SCRYPT_CONCURRENCY, Semaphore } from './password.js'
+import { DEFAULT_SCRYPT_N } from './settings.js'
+
+describe('password hashing', () => {
+  it('hashes at the real cost, N = 2^17, and verifies', async () => {
+    const hasher = new PasswordHasher(DEFAULT_SCRYPT_N)
+    const record = await hasher.hash('the real thing')
+    expect(record.hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/]{43}=$/)
+    expect(await hasher.verify('the real thing', record)).toBe(true)
+    expect(await hasher.verify('the real thinG', record)).toBe(false)
+  })
+
+  it('verifies a hash made at another cost, as the cost travels with it', async () => {
+    const record = await new PasswordHasher(1024).hash('cheap in tests')
+    expect(await new PasswordHasher(4096).verify('cheap in tests', record)).toBe(true)
+  })
+
+  it('says no to a record it cannot read', async () => {
+    const hasher = new PasswordHasher(1024)
+    for (const hash of ['', 'plain', 'scrypt$x$8$1$AAAA', 'bcrypt$10$8$1$AAAA']) {
+      expect(await hasher.verify('anything', { hash, salt: 'AAAA' })).toBe(false)
+    }
+  })
+})
+
+describe('Semaphore', () => {
+  it('runs no more than its limit at once and lets the rest wait their turn', async () => {
+    const gate = new Semaphore(SCRYPT_CONCURRENCY)
+    let running = 0
+    let most = 0
+    const order: number[] = []
+    const releases: Array<() => void> = []
+    const tasks = Array.from({ length: 10 }, (_, i) =>
+      gate.run(async () => {
+        running++
+        most = Math.max(most, running)
+        await new Promise<void>((resolve) => releases.push(resolve))
+        running--
+        order.push(i)
+      }),
+    )
+    // release one task at a time, as each gets its turn
+    while (order.length < 10) {
+      await new Promise((resolve) => setImmediate(resolve))
+      releases.shift()?.()
+    }
+    await Promise.all(tasks)
+    expect(most).toBe(SCRYPT_CONCURRENCY)
+    expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+  })
+
+  it('frees the slot of a task that fails', async () => {
+    const gate = new Semaphore(1)
+    await expect(gate.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
+    expect(await gate.run(async () => 'next')).toBe('next')
+  })
+})
+
+describe('password rules', () => {
+  const common = loadCommonPasswords()
+
+  it('ships a list of a few thousand common passwords', () => {
+    expect(common.size).toBeGreaterThan(2000)
+    for (const p of ['password', '12345678', 'qwertyuiop', 'iloveyou', 'woaini1314', '1qaz2wsx', 'a1234567', '88888888']) {
+      expect(common.has(p), p).toBe(true)
+    }
+  })
+
+  it.each([
+    ['', '请输入密码'],
+    ['1234567', '密码长度为8到128个字符'],
+    ['PassWord', '这个密码太常见，容易被猜到，请换一个'],
+    ['x'.repeat(129), '密码长度为8到128个字符'],
+    // seven characters, eight UTF-16 units
+    ['abcdef😀', '密码长度为8到128个字符'],
+  ])('refuses %j', (password, msg) => {
+    expect(passwordProblem(password, common)).toBe(msg)
+  })
+
+  it.each(['x'.repeat(128), 'eight ch', 'tiger lily of 2024', '月亮代表我的心啊'])('takes %j with no composition rules', (password) => {
+    expect(passwordProblem(password, common)).toBeNull()
+  })
+})

@@ -1,0 +1,98 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { Messages } from './errors.js'
+import { seedDir } from './paths.js'
+
+export const PASSWORD_MIN = 8
+export const PASSWORD_MAX = 128
+const SCRYPT_R = 8
+const SCRYPT_P = 1
+const KEY_LENGTH = 32
+const SALT_BYTES = 16
+/** Each hash at N=2^17 takes 128 MiB; this many at once bounds the memory a burst of sign-ins takes. */
+export const SCRYPT_CONCURRENCY = 4
+
+/** Lets at most `limit` tasks run at once; the rest wait in arrival order. */
+export class Semaphore {
+  private active = 0
+  private readonly waiting: Array<() => void> = []
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    // A finishing task hands its slot straight to the next in line, so no newcomer slips in between.
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.active++
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.active--
+    }
+  }
+}
+
+export interface PasswordRecord {
+  /** "scrypt$N$r$p$<key base64>": the cost travels with the hash, so it can be raised later. */
+  hash: string
+  /** base64 */
+  salt: string
+}
+
+function derive(password: string, salt: Buffer, options: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; leave room above that, as the default limit (32 MiB) is too low.
+  const maxmem = 256 * options.N * options.r + 1024 * 1024
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem }, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+export class PasswordHasher {
+  private readonly gate = new Semaphore(SCRYPT_CONCURRENCY)
+
+  constructor(private readonly costN: number) {}
+
+  hash(password: string): Promise<PasswordRecord> {
+    const salt = randomBytes(SALT_BYTES)
+    const options = { N: this.costN, r: SCRYPT_R, p: SCRYPT_P }
+    return this.gate.run(async () => {
+      const key = await derive(password, salt, options)
+      return { hash: `scrypt$${options.N}$${options.r}$${options.p}$${key.toString('base64')}`, salt: salt.toString('base64') }
+    })
+  }
+
+  /** False for a wrong password and for a record this service cannot read. */
+  verify(password: string, record: PasswordRecord): Promise<boolean> {
+    const parts = record.hash.split('$')
+    if (parts.length !== 5 || parts[0] !== 'scrypt') return Promise.resolve(false)
+    const [N, r, p] = parts.slice(1, 4).map(Number)
+    const expected = Buffer.from(parts[4], 'base64')
+    if (![N, r, p].every(Number.isInteger) || expected.length !== KEY_LENGTH) return Promise.resolve(false)
+    return this.gate.run(async () => {
+      const key = await derive(password, Buffer.from(record.salt, 'base64'), { N, r, p })
+      return timingSafeEqual(key, expected)
+    })
+  }
+}
+
+/** The weak passwords of the seed list, lower-cased. */
+export function loadCommonPasswords(dir: string = seedDir): Set<string> {
+  const text = readFileSync(join(dir, 'common-passwords.txt'), 'utf8')
+  return new Set(
+    text
+      .split('\n')
+      .map((line) => line.trim().toLowerCase())
+      .filter((line) => line !== '' && !line.startsWith('#')),
+  )
+}
+
+/** Why a new password is refused, or null when it is fine. No composition rules, on purpose. */
+export function passwordProblem(password: string, common: ReadonlySet<string>): string | null {
+  if (password === '') return Messages.PASSWORD_EMPTY
+  const length = Array.from(password).length
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) return Messages.PASSWORD_LENGTH
+  if (common.has(password.toLowerCase())) return Messages.PASSWORD_COMMON
+  return null
+}

@@ -1,0 +1,243 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CAPTCHA_TTL_MS } from '../../human-check.js'
+import { Client } from '../../test/client.js'
+import { fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
+
+const clock = fakeClock()
+let dataDir: string
+let app: FastifyInstance
+
+const CAPTCHA_PATHS = [
+  'login_captcha',
+  'login_phone_captcha',
+  'register_captcha',
+  'retrieve_captcha',
+  'member_profile/captcha',
+  'oauth/bind_captcha',
+  'captcha/image',
+]
+
+beforeAll(async () => {
+  dataDir = await makeDataDir()
+  app = await startServer(dataDir, { testHooks: true }, { clock })
+})
+
+afterAll(async () => {
+  await app.close()
+  await removeDataDir(dataDir)
+})
+
+/** The pre-check answers a form's captcha without the rest of the form. */
+const precheck = (client: Client, captcha: string) => client.post('register_captcha_verify', { captcha })
+
+describe('image captchas', () => {
+  it.each(CAPTCHA_PATHS)('%s answers an SVG picture as a data URL', async (path) => {
+    const { code, data } = await new Client(app).post(path)
+    expect(code).toBe(0)
+    expect(data.image).toMatch(/^data:image\/svg\+xml;base64,/)
+    const svg = Buffer.from(data.image.split(',')[1], 'base64').toString('utf8')
+    expect(svg).toMatch(/^<svg [^>]*viewBox="0 0 120 40"/)
+    expect(svg).not.toContain('<text')
+  })
+
+  it('accepts the answer in any case and with blanks around it, once', async () => {
+    const client = new Client(app)
+    const answer = await client.captcha('register_captcha')
+    expect(await precheck(client, `  ${answer.toLowerCase()} `)).toMatchObject({ code: 0 })
+    // the pre-check keeps a right answer for the form; the login check spends it
+    const login = new Client(app)
+    const loginAnswer = await login.captcha('login_captcha')
+    const first = await login.post('login', { username: 'nobody', password: 'whatever-password', captcha: loginAnswer })
+    expect(first.msg).toBe('用户名或密码错误')
+    const again = await login.post('login', { username: 'nobody', password: 'whatever-password', captcha: loginAnswer })
+    expect(again).toMatchObject({ code: 1002, msg: '图片验证码已过期，请重新获取' })
+  })
+
+  it('answers code 1002 for a wrong text and spends the picture', async () => {
+    const client = new Client(app)
+    const answer = await client.captcha('login_captcha')
+    const wrong = await client.post('login', { username: 'someone', password: 'whatever-password', captcha: answer + 'X' })
+    expect(wrong).toMatchObject({ code: 1002, msg: '图片验证码错误', data: null })
+    const right = await client.post('login', { username: 'someone', password: 'whatever-password', captcha: answer })
+    expect(right).toMatchObject({ code: 1002, msg: '图片验证码已过期，请重新获取' })
+  })
+
+  it('refuses an empty text with code 1002 and keeps the picture', async () => {
+    const client = new Client(app)
+    const answer = await client.captcha('register_captcha')
+    expect(await precheck(client, '')).toMatchObject({ code: 1002, msg: '请输入图片验证码' })
+    expect(await precheck(client, answer)).toMatchObject({ code: 0 })
+  })
+
+  it('expires a picture after five minutes', async () => {
+    const client = new Client(app)
+    const answer = await client.captcha('register_captcha')
+    clock.advance(CAPTCHA_TTL_MS)
+    expect(await precheck(client, answer)).toMatchObject({ code: 1002, msg: '图片验证码已过期，请重新获取' })
+  })
+
+  it('only counts the newest picture of a form, and keeps each form apart', async () => {
+    const client = new Client(app)
+    const old = await client.captcha('register_captcha')
+    const loginAnswer = await client.captcha('login_captcha')
+    const current = await client.captcha('register_captcha')
+    if (old !== current) expect((await precheck(client, old)).code).toBe(1002)
+    else expect((await precheck(client, old)).code).toBe(0)
+    expect((await precheck(client, loginAnswer === current ? 'ZZZZ' : loginAnswer)).code).toBe(1002)
+  })
+
+  it('binds a picture to the session that fetched it', async () => {
+    const owner = new Client(app)
+    const answer = await owner.captcha('register_captcha')
+    const stranger = new Client(app)
+    await stranger.post('register_captcha')
+    // the stranger's own picture has another answer, or the same by chance (1 in 234256)
+    const strangerAnswer = (await stranger.post('__test/captcha', { purpose: 'register' })).data.answer
+    if (strangerAnswer !== answer) expect((await precheck(stranger, answer)).code).toBe(1002)
+    expect((await precheck(owner, answer)).code).toBe(0)
+  })
+
+  it('a wrong pre-check spends the picture, so one picture cannot take many guesses', async () => {
+    const client = new Client(app)
+    const answer = await client.captcha('register_captcha')
+    expect(await precheck(client, 'ZZZZZ')).toMatchObject({ code: 1002, msg: '图片验证码错误' })
+    expect(await precheck(client, answer)).toMatchObject({ code: 1002, msg: '图片验证码已过期，请重新获取' })
+  })
+})
+
+describe('the online captcha', () => {
+  let qelvoDir: string
+  let qelvo: FastifyInstance
+
+  beforeAll(async () => {
+    qelvoDir = await makeDataDir()
+    qelvo = await startServer(
+      qelvoDir,
+      {
+        testHooks: true,
+        qelvoAppId: 'diary-app',
+        corsOrigins: ['http://localhost:5173'],
+        siteConfig: { loginCaptchaProvider: 'qelvo', Member_RegisterCaptchaProvider: 'qelvo' },
+      },
+      { clock },
+    )
+  })
+
+  afterAll(async () => {
+    await qelvo.close()
+    await removeDataDir(qelvoDir)
+  })
+
+  async function openPage(appId = 'diary-app') {
+    return qelvo.inject({ method: 'GET', url: `/api_res/captcha/online/${appId}` })
+  }
+
+  async function passPage(): Promise<string> {
+    const page = await openPage()
+    const challenge = /data-challenge="([^"]+)"/.exec(page.body)![1]
+    const pass = await post(qelvo, 'captcha_qelvo/pass', { challenge })
+    expect(pass.code).toBe(0)
+    return pass.data.key
+  }
+
+  it('tells the app its id, and where its page lives', async () => {
+    expect(await post(qelvo, 'captcha_qelvo/info', {})).toMatchObject({ code: 0, data: { appId: 'diary-app' } })
+    // empty: the page is served by this service, next to its API
+    expect((await post(qelvo, 'lavlog_mobile/config', {})).data.captchaBaseUrl).toBe('')
+    const dir = await makeDataDir()
+    const elsewhere = await startServer(dir, { captchaBaseUrl: 'https://captcha.example.com/' })
+    try {
+      expect((await post(elsewhere, 'lavlog_mobile/config', {})).data.captchaBaseUrl).toBe('https://captcha.example.com/')
+    } finally {
+      await elsewhere.close()
+      await removeDataDir(dir)
+    }
+  })
+
+  it('serves its page under a strict policy that lets the app frame it', async () => {
+    const page = await openPage()
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.headers['cache-control']).toBe('no-store')
+    const csp = String(page.headers['content-security-policy'])
+    expect(csp).toContain("default-src 'none'")
+    expect(csp).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/)
+    expect(csp).not.toContain('unsafe-inline')
+    expect(csp).toContain("frame-ancestors 'self' http://localhost:5173")
+    expect(page.body).toContain("type: 'verify', result: 'success', key: key")
+    expect(page.body).toContain('window.parent.postMessage(message')
+    expect((await openPage('other-app')).statusCode).toBe(404)
+  })
+
+  it('trades each page challenge for a key once', async () => {
+    const page = await openPage()
+    const challenge = /data-challenge="([^"]+)"/.exec(page.body)![1]
+    const first = await post(qelvo, 'captcha_qelvo/pass', { challenge })
+    expect(first.data.key).toMatch(/^[A-Za-z0-9_-]{32}$/)
+    expect(await post(qelvo, 'captcha_qelvo/pass', { challenge })).toMatchObject({ code: 1002, msg: '验证已过期，请重新验证' })
+    expect((await post(qelvo, 'captcha_qelvo/pass', { challenge: 'made-up' })).code).toBe(1002)
+  })
+
+  it('lets a form spend a key once, in place of the picture text', async () => {
+    const client = new Client(qelvo)
+    const key = await passPage()
+    const first = await client.post('login', { username: 'nobody', password: 'whatever-password', captcha: '', captchaKey: key })
+    expect(first.msg).toBe('用户名或密码错误')
+    const again = await client.post('login', { username: 'nobody', password: 'whatever-password', captcha: '', captchaKey: key })
+    expect(again).toMatchObject({ code: 1002, msg: '人机验证已失效，请重新验证' })
+    const none = await client.post('login', { username: 'nobody', password: 'whatever-password', captcha: '' })
+    expect(none).toMatchObject({ code: 1002, msg: '请先完成人机验证' })
+  })
+
+  it('registration: the pre-check claims the key and the submit spends it', async () => {
+    const client = new Client(qelvo)
+    const key = await passPage()
+    expect(await client.post('register_captcha_verify', { captcha: '', captchaKey: key })).toMatchObject({ code: 0 })
+    // a claimed key is the session's; nobody else can use it
+    const thief = new Client(qelvo)
+    expect((await thief.post('register_captcha_verify', { captcha: '', captchaKey: key })).code).toBe(1002)
+    const form = { agreement: true, username: 'qelvo_user', password: 'slider-passed-ok', passwordRepeat: 'slider-passed-ok', captcha: '' }
+    expect(await client.post('register', form)).toMatchObject({ code: 0 })
+    const second = await client.post('register', { ...form, username: 'qelvo_user2' })
+    expect(second).toMatchObject({ code: 1002, msg: '请先完成人机验证' })
+  })
+
+  it('expires keys after ten minutes', async () => {
+    const key = (await new Client(qelvo).post('__test/qelvo_key')).data.key
+    clock.advance(10 * 60 * 1000)
+    const client = new Client(qelvo)
+    const answer = await client.post('login', { username: 'nobody', password: 'whatever-password', captchaKey: key })
+    expect(answer).toMatchObject({ code: 1002, msg: '人机验证已失效，请重新验证' })
+  })
+})
+
+describe('test hooks', () => {
+  it('do not exist unless the setting turns them on', async () => {
+    const dir = await makeDataDir()
+    const plain = await startServer(dir)
+    try {
+      for (const path of ['__test/captcha', '__test/outbox', '__test/qelvo_key']) {
+        expect(await post(plain, path, {})).toMatchObject({ code: -1, msg: '接口不存在：' + path, data: null })
+      }
+    } finally {
+      await plain.close()
+      await removeDataDir(dir)
+    }
+  })
+
+  it('do not keep picture texts in the clear unless they are on', async () => {
+    const dir = await makeDataDir()
+    const plain = await startServer(dir)
+    try {
+      await post(plain, 'login_captcha', {})
+      const rows = plain.ctx.db.prepare('SELECT answer_hash, test_answer FROM captchas').all() as Array<{ answer_hash: string; test_answer: string | null }>
+      expect(rows).toHaveLength(1)
+      expect(rows[0].test_answer).toBeNull()
+      expect(rows[0].answer_hash).toMatch(/^[0-9a-f]{64}$/)
+    } finally {
+      await plain.close()
+      await removeDataDir(dir)
+    }
+  })
+})

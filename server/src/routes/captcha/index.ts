@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteOptions } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { captchaError, Messages } from '../../errors.js'
+import { CAPTCHA_PATHS, issueCaptcha, precheckHuman, redeemQelvoChallenge, type CaptchaPurpose } from '../../human-check.js'
+import { bodyOf, captchaFields, noFields, text, type CaptchaBody } from '../../schema.js'
+
+/** Forms whose captcha the app checks as soon as the field loses focus. */
+const PRECHECK_PATHS: Record<string, CaptchaPurpose> = {
+  register_captcha_verify: 'register',
+  'oauth/bind_captcha_verify': 'oauth_bind',
+}
+
+const passSchema = bodyOf({ challenge: text(64) })
+
+export default async function captchaRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  for (const [path, purpose] of Object.entries(CAPTCHA_PATHS)) {
+    app.post(`/${path}`, { schema: noFields }, (request) => ok({ image: issueCaptcha(ctx, request.session.id, purpose) }))
+  }
+
+  for (const [path, purpose] of Object.entries(PRECHECK_PATHS)) {
+    app.post<{ Body: CaptchaBody }>(`/${path}`, { schema: bodyOf(captchaFields) }, (request) => {
+      precheckHuman(ctx, request.session.id, purpose, request.body)
+      return ok(null)
+    })
+  }
+
+  app.post('/captcha_qelvo/info', { schema: noFields }, () => ok({ appId: ctx.settings.qelvoAppId }))
+
+  // Called by the captcha page once the slider is through; the key goes back to the app.
+  app.post<{ Body: { challenge: string } }>('/captcha_qelvo/pass', { schema: passSchema }, (request) => {
+    const key = request.body.challenge ? redeemQelvoChallenge(ctx, request.body.challenge) : null
+    if (!key) throw captchaError(Messages.QELVO_CHALLENGE)
+    return ok({ key })
+  })
+}

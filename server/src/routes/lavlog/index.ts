@@ -1,0 +1,156 @@
+import type { FastifyInstance } from 'fastify'
+import { findOption, STYLE_FIELDS } from '../../catalogue.js'
+import type { AppContext, RouteOptions } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { ApiError, ResponseCodes } from '../../errors.js'
+import type { DiaryRecord } from '../../repos/records.js'
+import type { OpenVisit } from '../../repos/visits.js'
+import { requireMember } from '../../session.js'
+import { dayRange, formatDateTime, monthRange } from './local-time.js'
+import { DiaryMessages } from './messages.js'
+import { recordInput, type Submission } from './record-input.js'
+
+const body = (properties: Record<string, object>, required: string[] = []) =>
+  ({ body: { type: 'object', additionalProperties: false, properties, required } }) as const
+
+const clockSchema = body({ timestamp: { type: 'number' } }, ['timestamp'])
+const idSchema = body({ id: { type: 'integer' } }, ['id'])
+// Any JSON value, uncoerced: an option value must match the catalogue's in type too, and
+// recordInput refuses whatever is not an option.
+const optionValue = {}
+const submitSchema = body(
+  {
+    id: { type: 'integer', default: 0 },
+    startTime: { type: ['string', 'null'] },
+    duration: { type: 'number' },
+    remark: { type: ['string', 'null'] },
+    ...Object.fromEntries(STYLE_FIELDS.map((f) => [f, optionValue])),
+  },
+  ['duration'],
+)
+const listSchema = body({ day: { type: 'string' } }, ['day'])
+const summarySchema = body(
+  {
+    type: { type: 'string', enum: ['month'], default: 'month' },
+    // the calendar reports them as texts or numbers; both arrive here as texts
+    year: { type: 'string' },
+    month: { type: 'string' },
+  },
+  ['year', 'month'],
+)
+
+export interface VisitState {
+  /** Service time minus device time, in seconds. */
+  timestampDiff: number
+  startTime: string
+  /** Seconds since the epoch on the service clock; 0 while no visit runs. */
+  startTimestamp: number
+  secondSinceLast: number
+}
+
+function visitState(ctx: AppContext, memberId: number, deviceSeconds: number, visit?: OpenVisit): VisitState {
+  const now = ctx.clock.now()
+  const lastEnd = ctx.repos.records.lastEnd(memberId)
+  return {
+    timestampDiff: Math.round(now - deviceSeconds * 1000) / 1000,
+    startTime: visit ? formatDateTime(visit.startedAt) : '',
+    startTimestamp: visit ? visit.startedAt / 1000 : 0,
+    secondSinceLast: lastEnd === null ? 0 : Math.max(0, Math.floor((now - lastEnd) / 1000)),
+  }
+}
+
+const notFound = () => new ApiError(ResponseCodes.DEFAULT_ERROR, DiaryMessages.RECORD_NOT_FOUND)
+
+/** The record with the analysis notes of its options, as `__styleShape` ... */
+function withNotes(ctx: AppContext, record: DiaryRecord): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...record }
+  for (const field of STYLE_FIELDS) {
+    const option = record[field] === null ? undefined : findOption(ctx.styleCatalogue, field, record[field])
+    if (!option || (option.resolve === undefined && option.suggest === undefined)) continue
+    out['__' + field] = { resolve: option.resolve, suggest: option.suggest }
+  }
+  return out
+}
+
+export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const { records, visits } = ctx.repos
+
+  app.post<{ Body: { timestamp: number } }>('/lavlog/member/status', { schema: clockSchema }, (request) => {
+    const memberId = requireMember(request)
+    return ok(visitState(ctx, memberId, request.body.timestamp, visits.open(memberId)))
+  })
+
+  app.post<{ Body: { timestamp: number } }>('/lavlog/member/start', { schema: clockSchema }, (request) => {
+    const memberId = requireMember(request)
+    const visit = visits.start(memberId, ctx.clock.now())
+    return ok(visitState(ctx, memberId, request.body.timestamp, visit))
+  })
+
+  // Failing when no visit runs (ended on another device) still leaves the member at the start.
+  app.post('/lavlog/member/fail', { schema: body({}) }, (request) => {
+    visits.fail(requireMember(request), ctx.clock.now())
+    return ok(null)
+  })
+
+  // The catalogue is the same for everybody and loads before anyone signs in.
+  app.post('/lavlog/record/style', { schema: body({}) }, () => ok({ style: ctx.styleCatalogue.view }))
+
+  app.post<{ Body: Submission }>('/lavlog/record/submit', { schema: submitSchema }, (request) => {
+    const memberId = requireMember(request)
+    const now = ctx.clock.now()
+    const id = records.submitVisit(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
+    return ok({ record: records.find(memberId, id) })
+  })
+
+  app.post<{ Body: Submission }>('/lavlog/record/submit_custom', { schema: submitSchema }, (request) => {
+    const memberId = requireMember(request)
+    const now = ctx.clock.now()
+    const id = records.add(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
+    return ok({ record: records.find(memberId, id) })
+  })
+
+  app.post<{ Body: Submission }>('/lavlog/record/submit_edit', { schema: submitSchema }, (request) => {
+    const memberId = requireMember(request)
+    const now = ctx.clock.now()
+    const id = request.body.id ?? 0
+    if (!records.find(memberId, id)) throw notFound()
+    if (!records.update(memberId, id, recordInput(request.body, ctx.styleCatalogue, now), now)) throw notFound()
+    return ok({ record: records.find(memberId, id) })
+  })
+
+  app.post<{ Body: { id: number } }>('/lavlog/record/get', { schema: idSchema }, (request) => {
+    const record = records.find(requireMember(request), request.body.id)
+    if (!record) throw notFound()
+    return ok({ record: withNotes(ctx, record) })
+  })
+
+  app.post<{ Body: { id: number } }>('/lavlog/record/delete', { schema: idSchema }, (request) => {
+    if (!records.delete(requireMember(request), request.body.id)) throw notFound()
+    return ok(null)
+  })
+
+  app.post<{ Body: { day: string } }>('/lavlog/record/list', { schema: listSchema }, (request) => {
+    const memberId = requireMember(request)
+    const range = dayRange(request.body.day)
+    if (!range) throw new ApiError(ResponseCodes.DEFAULT_ERROR, DiaryMessages.DAY_INVALID)
+    return ok({ records: records.list(memberId, range.from, range.to) })
+  })
+
+  app.post<{ Body: { type: 'month'; year: string; month: string } }>(
+    '/lavlog/record/summary',
+    { schema: summarySchema },
+    (request) => {
+      const memberId = requireMember(request)
+      const { year, month } = request.body
+      if (!/^\d{4}$/.test(year) || !/^(0?[1-9]|1[0-2])$/.test(month)) {
+        throw new ApiError(ResponseCodes.DEFAULT_ERROR, DiaryMessages.MONTH_INVALID)
+      }
+      const range = monthRange(Number(year), Number(month))
+      // one mark per day with records: the day, and what the calendar writes under it
+      const dateInfo = records
+        .countByDay(memberId, range.from, range.to)
+        .map(({ day, count }) => ({ date: day, info: `${count}次`, count }))
+      return ok({ dateInfo })
+    },
+  )
+}

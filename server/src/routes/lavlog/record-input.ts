@@ -1,0 +1,57 @@
+import { findOption, STYLE_FIELDS, STYLE_LABELS, type OptionValue, type StyleCatalogue } from '../../catalogue.js'
+import { ApiError, ResponseCodes } from '../../errors.js'
+import type { RecordInput, StyleValues } from '../../repos/records.js'
+import { parseDateTime } from './local-time.js'
+import { DiaryMessages } from './messages.js'
+
+export const MAX_DURATION = 24 * 60 * 60
+export const MAX_REMARK = 500
+/** Device clocks drift; a time this far ahead of ours is still taken as "now". */
+export const FUTURE_TOLERANCE_MS = 10 * 60 * 1000
+
+/** The three submit paths take the same fields. */
+export type Submission = {
+  id?: number
+  startTime?: string | null
+  duration: number
+  remark?: string | null
+} & Partial<Record<keyof StyleValues, OptionValue | null>>
+
+const refuse = (msg: string): never => {
+  throw new ApiError(ResponseCodes.DEFAULT_ERROR, msg)
+}
+
+/** A style field that is absent, empty, 0 or null is not recorded. */
+function isRecorded(value: unknown): value is OptionValue {
+  return value !== undefined && value !== null && value !== '' && value !== 0
+}
+
+/** Checks a submission against the clock and the catalogue; refuses with the first fault. */
+export function recordInput(body: Submission, catalogue: StyleCatalogue, now: number): RecordInput {
+  const time = body.startTime ?? ''
+  if (time === '') refuse(DiaryMessages.TIME_EMPTY)
+  const timeMs = parseDateTime(time)
+  if (timeMs === null) return refuse(DiaryMessages.TIME_INVALID)
+  if (timeMs > now + FUTURE_TOLERANCE_MS) refuse(DiaryMessages.TIME_AHEAD)
+
+  const { duration } = body
+  if (!Number.isInteger(duration)) refuse(DiaryMessages.DURATION_INVALID)
+  if (duration < 0) refuse(DiaryMessages.DURATION_NEGATIVE)
+  if (duration > MAX_DURATION) refuse(DiaryMessages.DURATION_TOO_LONG)
+
+  const remark = body.remark ?? ''
+  // counted in characters as a person counts them, not in UTF-16 units
+  if ([...remark].length > MAX_REMARK) refuse(DiaryMessages.REMARK_TOO_LONG)
+
+  const styles = {} as StyleValues
+  for (const field of STYLE_FIELDS) {
+    const value = body[field]
+    if (!isRecorded(value)) {
+      styles[field] = null
+      continue
+    }
+    if (!findOption(catalogue, field, value)) refuse(DiaryMessages.styleInvalid(STYLE_LABELS[field]))
+    styles[field] = value
+  }
+  return { time, timeMs, duration, remark, ...styles }
+}

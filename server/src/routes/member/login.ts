@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify'
+import {
+  checkNotLocked,
+  checkPhone,
+  failureAccount,
+  findByLoginName,
+  recordLoginFailure,
+  signIn,
+  signOut,
+  siteFlag,
+} from '../../accounts.js'
+import { checkCode, spendCode } from '../../codes.js'
+import type { AppContext } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { ApiError, fail, Messages } from '../../errors.js'
+import { verifyHuman } from '../../human-check.js'
+import { bodyOf, captchaFields, noFields, text, type CaptchaBody } from '../../schema.js'
+import { codeSender } from './send-code.js'
+
+const loginSchema = bodyOf({ username: text(254), password: text(1024), ...captchaFields })
+const loginPhoneSchema = bodyOf({ phone: text(32), verify: text(16), ...captchaFields })
+const wechatSchema = bodyOf({ code: text(512) })
+
+interface LoginBody extends CaptchaBody {
+  username: string
+  password: string
+}
+
+interface LoginPhoneBody extends CaptchaBody {
+  phone: string
+  verify: string
+}
+
+function phoneLoginAllowed(ctx: AppContext): void {
+  if (!siteFlag(ctx, 'Member_LoginPhoneEnable')) throw fail(Messages.LOGIN_PHONE_DISABLED)
+}
+
+export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
+    const { password } = request.body
+    const name = request.body.username.trim()
+    if (name === '') throw fail(Messages.USERNAME_EMPTY)
+    if (password === '') throw fail(Messages.PASSWORD_EMPTY)
+    const member = findByLoginName(ctx, name)
+    const account = failureAccount(member, name)
+    checkNotLocked(ctx, account, request.ip)
+    if (siteFlag(ctx, 'loginCaptchaEnable')) verifyHuman(ctx, request.session.id, 'login', request.body)
+    const stored = member && ctx.repos.members.credentials(member.id)
+    const good = stored ? await ctx.passwords.verify(password, { hash: stored.passwordHash, salt: stored.passwordSalt }) : false
+    if (!member || !good) {
+      recordLoginFailure(ctx, account, request.ip)
+      throw fail(Messages.LOGIN_FAILED)
+    }
+    signIn(ctx, request, reply, member.id)
+    return ok(null)
+  })
+
+  app.post<{ Body: LoginPhoneBody }>('/login_phone', { schema: loginPhoneSchema }, (request, reply) => {
+    phoneLoginAllowed(ctx)
+    const phone = checkPhone(request.body.phone)
+    const member = ctx.repos.members.findByPhone(phone)
+    const account = failureAccount(member, phone)
+    checkNotLocked(ctx, account, request.ip)
+    if (!member) throw fail(Messages.PHONE_UNKNOWN)
+    let codeId: number
+    try {
+      codeId = checkCode(ctx, request.session.id, { channel: 'sms', target: phone, purpose: 'login_phone' }, request.body.verify)
+    } catch (err) {
+      if (err instanceof ApiError && err.message === Messages.SMS_CODE_WRONG) recordLoginFailure(ctx, account, request.ip)
+      throw err
+    }
+    ctx.db.transaction(() => {
+      spendCode(ctx, codeId)
+      signIn(ctx, request, reply, member.id)
+    })()
+    return ok(null)
+  })
+
+  codeSender(app, ctx, 'login_phone_verify', {
+    channel: 'sms',
+    purpose: 'login_phone',
+    captcha: 'login_phone',
+    allowed: () => phoneLoginAllowed(ctx),
+    checkTarget(phone) {
+      if (!ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_UNKNOWN)
+    },
+  })
+
+  // A browser has no WeChat to ask for a code; the app reports the platform's failure before this.
+  app.post('/oauth/login_wechat_app', { schema: wechatSchema }, () => {
+    throw fail(Messages.WECHAT_UNAVAILABLE)
+  })
+
+  app.post('/logout', { schema: noFields }, (request, reply) => {
+    signOut(ctx, request, reply)
+    return ok(null)
+  })
+}

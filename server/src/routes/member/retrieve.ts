@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify'
+import { checkEmail, checkNewPassword, checkPhone, RECOVERY_TTL_MS, siteFlag } from '../../accounts.js'
+import { checkCode, spendCode, type CodeTarget } from '../../codes.js'
+import type { AppContext } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { fail, Messages } from '../../errors.js'
+import { maskTarget } from '../../notifier.js'
+import type { Member } from '../../repos/members.js'
+import { bodyOf, noFields, text } from '../../schema.js'
+import { codeSender } from './send-code.js'
+
+const phoneSchema = bodyOf({ phone: text(32), captcha: text(32), verify: text(16) })
+const emailSchema = bodyOf({ email: text(254), captcha: text(32), verify: text(16) })
+const resetSchema = bodyOf({ username: text(200), password: text(1024), passwordRepeat: text(1024) })
+
+function allowed(ctx: AppContext, way: 'retrievePhoneEnable' | 'retrieveEmailEnable'): void {
+  if (siteFlag(ctx, 'retrieveDisable')) throw fail(Messages.RETRIEVE_DISABLED)
+  if (!siteFlag(ctx, way)) throw fail(way === 'retrievePhoneEnable' ? Messages.RETRIEVE_PHONE_DISABLED : Messages.RETRIEVE_EMAIL_DISABLED)
+}
+
+/** The member the session verified in the last quarter of an hour; refused otherwise. */
+function verifiedMember(ctx: AppContext, sessionId: number): Member {
+  const memberId = ctx.repos.recoveries.verifiedMember(sessionId, ctx.clock.now())
+  const member = memberId ? ctx.repos.members.findById(memberId) : undefined
+  if (!member) throw fail(Messages.RETRIEVE_UNVERIFIED)
+  return member
+}
+
+/** Spends the code and remembers, for this session only, which account it proved. */
+function rememberVerified(ctx: AppContext, sessionId: number, member: Member | undefined, to: CodeTarget, typed: string): void {
+  if (!member) throw fail(to.channel === 'sms' ? Messages.PHONE_UNKNOWN : Messages.EMAIL_UNKNOWN)
+  const codeId = checkCode(ctx, sessionId, to, typed)
+  const now = ctx.clock.now()
+  ctx.db.transaction(() => {
+    spendCode(ctx, codeId)
+    ctx.repos.recoveries.put(sessionId, member.id, now, now + RECOVERY_TTL_MS)
+  })()
+}
+
+export function retrieveRoutes(app: FastifyInstance, ctx: AppContext): void {
+  codeSender(app, ctx, 'retrieve_phone_verify', {
+    channel: 'sms',
+    purpose: 'retrieve',
+    captcha: 'retrieve',
+    allowed: () => allowed(ctx, 'retrievePhoneEnable'),
+    checkTarget(phone) {
+      if (!ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_UNKNOWN)
+    },
+  })
+
+  codeSender(app, ctx, 'retrieve_email_verify', {
+    channel: 'email',
+    purpose: 'retrieve',
+    captcha: 'retrieve',
+    allowed: () => allowed(ctx, 'retrieveEmailEnable'),
+    checkTarget(email) {
+      if (!ctx.repos.members.findByEmail(email)) throw fail(Messages.EMAIL_UNKNOWN)
+    },
+  })
+
+  // The captcha was spent by the code send; the code now proves the person.
+  app.post<{ Body: { phone: string; verify: string } }>('/retrieve_phone', { schema: phoneSchema }, (request) => {
+    allowed(ctx, 'retrievePhoneEnable')
+    const phone = checkPhone(request.body.phone)
+    const to = { channel: 'sms', target: phone, purpose: 'retrieve' } as const
+    rememberVerified(ctx, request.session.id, ctx.repos.members.findByPhone(phone), to, request.body.verify)
+    return ok(null)
+  })
+
+  app.post<{ Body: { email: string; verify: string } }>('/retrieve_email', { schema: emailSchema }, (request) => {
+    allowed(ctx, 'retrieveEmailEnable')
+    const email = checkEmail(request.body.email)
+    const to = { channel: 'email', target: email, purpose: 'retrieve' } as const
+    rememberVerified(ctx, request.session.id, ctx.repos.members.findByEmail(email), to, request.body.verify)
+    return ok(null)
+  })
+
+  // A member who registered by phone has no name; the field then shows the masked number.
+  app.post('/retrieve_reset_info', { schema: noFields }, (request) => {
+    const member = verifiedMember(ctx, request.session.id)
+    const shown = member.username || (member.phone ? maskTarget(member.phone) : member.email ? maskTarget(member.email) : '')
+    return ok({ memberUser: { username: shown } })
+  })
+
+  // The account is the one the session verified; the posted name is only what the page showed.
+  app.post<{ Body: { password: string; passwordRepeat: string } }>('/retrieve_reset', { schema: resetSchema }, async (request) => {
+    const member = verifiedMember(ctx, request.session.id)
+    checkNewPassword(ctx, request.body.password, request.body.passwordRepeat)
+    const record = await ctx.passwords.hash(request.body.password)
+    const sessionId = request.session.id
+    ctx.db.transaction(() => {
+      // Proof is used up, and whoever knew the old password is signed out everywhere.
+      if (ctx.repos.recoveries.verifiedMember(sessionId, ctx.clock.now()) !== member.id) throw fail(Messages.RETRIEVE_UNVERIFIED)
+      ctx.repos.recoveries.clear(sessionId)
+      ctx.repos.members.setPassword(member.id, { passwordHash: record.hash, passwordSalt: record.salt }, ctx.clock.now())
+      ctx.repos.sessions.endAllOfMember(member.id)
+      ctx.repos.loginFailures.clear(`member:${member.id}`)
+    })()
+    return ok(null)
+  })
+}

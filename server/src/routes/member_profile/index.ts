@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify'
+import { DELETE_GRACE_MS, formatTime, siteFlag } from '../../accounts.js'
+import type { RouteOptions } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { fail, loginRequired, Messages } from '../../errors.js'
+import type { Member } from '../../repos/members.js'
+import { bodyOf, noFields, text } from '../../schema.js'
+import { requireMember } from '../../session.js'
+
+const deleteSchema = bodyOf({ agree: text(8) })
+
+/** Account deletion: requested, withdrawn while it is pending, carried out by the service when due. */
+export default async function memberProfileRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const signedInMember = (memberId: number): Member => {
+    const member = ctx.repos.members.findById(memberId)
+    if (!member) throw loginRequired()
+    return member
+  }
+
+  app.post('/member_profile/delete_info', { schema: noFields }, (request) => {
+    const member = signedInMember(requireMember(request))
+    return ok({
+      deleteAtTime: member.deleteAt !== null ? formatTime(member.deleteAt) : null,
+      registerTime: formatTime(member.createdAt),
+    })
+  })
+
+  app.post<{ Body: { agree: string } }>('/member_profile/delete', { schema: deleteSchema }, (request) => {
+    const member = signedInMember(requireMember(request))
+    if (!siteFlag(ctx, 'Member_DeleteEnable')) throw fail(Messages.DELETE_DISABLED)
+    if (request.body.agree !== 'yes') throw fail(Messages.DELETE_AGREE_REQUIRED)
+    // Asking again keeps the first date, so the member cannot push it back by accident.
+    if (member.deleteAt === null) {
+      const now = ctx.clock.now()
+      ctx.repos.members.setDeleteAt(member.id, now + DELETE_GRACE_MS, now)
+    }
+    return ok(null)
+  })
+
+  app.post('/member_profile/delete_revert', { schema: noFields }, (request) => {
+    const member = signedInMember(requireMember(request))
+    if (member.deleteAt !== null) ctx.repos.members.setDeleteAt(member.id, null, ctx.clock.now())
+    return ok(null)
+  })
+}
