@@ -7,7 +7,22 @@ type Loader = NonNullable<PageDef['component']>
 const unavailable: Loader = () => import('@/kerbix/components/c-page-unavailable/c-page-unavailable.vue')
 
 // Built pages, each its own lazily loaded chunk.
-const built: Record<string, Loader> = {}
+const built: Record<string, Loader> = {
+  '/kerbix/module/member/login': () => import('@/kerbix/module/member/login.vue'),
+  '/kerbix/module/member/login_phone': () => import('@/kerbix/module/member/login_phone.vue'),
+  '/kerbix/module/member/register': () => import('@/kerbix/module/member/register.vue'),
+  '/kerbix/module/member/register_phone': () => import('@/kerbix/module/member/register_phone.vue'),
+  '/kerbix/module/member/doc': () => import('@/kerbix/module/member/doc.vue'),
+  '/kerbix/module/member/retrieve': () => import('@/kerbix/module/member/retrieve.vue'),
+  '/kerbix/module/member/retrieve_phone': () => import('@/kerbix/module/member/retrieve_phone.vue'),
+  '/kerbix/module/member/retrieve_email': () => import('@/kerbix/module/member/retrieve_email.vue'),
+  '/kerbix/module/member/retrieve_reset': () => import('@/kerbix/module/member/retrieve_reset.vue'),
+  '/kerbix/module/system/setting': () => import('@/kerbix/module/system/setting.vue'),
+  '/kerbix/module/qelvo/captcha': () => import('@/kerbix/module/qelvo/captcha.vue'),
+  '/pages/lavlog/wc': () => import('@/pages/lavlog/wc.vue'),
+  '/pages/lavlog/calendar': () => import('@/pages/lavlog/calendar.vue'),
+  '/pages/lavlog/edit': () => import('@/pages/lavlog/edit.vue'),
+}
 
 /** The page table, in registration order; the first path is the entry page. */
 export const PAGE_PATHS = [

@@ -89,9 +89,13 @@ function defaultApiBase(): string {
   return 'http://127.0.0.1:8080/api/'
 }
 
+const apiBase = defaultApiBase()
+
 export const SystemSettingEnv = {
   version: AppIdentity.versionName,
-  apiBase: defaultApiBase(),
+  apiBase,
+  /** Base URL of the online captcha service; by default the diary service that hosts the API. */
+  captchaBase: apiBase.replace(/api\/$/, ''),
 }
 
 /** The tab bar of the page table. Labels grey, the selected one black. */

@@ -1,0 +1,1 @@
+export { default as Retrieve } from './Retrieve.vue'

@@ -1,0 +1,1 @@
+export { default as CMemberForm } from './c-member-form.vue'

@@ -1,0 +1,2 @@
+export { default as CQelvoCaptcha } from './c-qelvo-captcha.vue'
+export * from './qelvo'

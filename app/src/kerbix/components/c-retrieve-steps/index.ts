@@ -1,0 +1,1 @@
+export { default as CRetrieveSteps } from './c-retrieve-steps.vue'

@@ -1,0 +1,2 @@
+export { default as CRichHtml } from './c-rich-html.vue'
+export { sanitizeHtml } from './sanitize'

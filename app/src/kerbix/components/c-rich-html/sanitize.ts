@@ -1,0 +1,24 @@
+import DOMPurify from 'dompurify'
+
+let hooked = false
+
+function hook(): void {
+  if (hooked) return
+  hooked = true
+  // Links leave the app in a new tab, never replacing it and never with a handle on it.
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.getAttribute('href')) {
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
+    }
+  })
+}
+
+/** HTML from the service, without script, event handler attributes or javascript: links. */
+export function sanitizeHtml(html: string | null | undefined): string {
+  hook()
+  return DOMPurify.sanitize(String(html ?? ''), {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+  })
+}

@@ -1,0 +1,2 @@
+export { default as CWebView } from './c-web-view.vue'
+export { messageTexts } from './messages'

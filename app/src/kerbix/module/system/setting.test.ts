@@ -1,0 +1,108 @@
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { getCurrentPages, getStorageInfoSync } from '@/platform'
+import { gatedPage, mountTestApp } from '@/test/app-harness'
+import { installFakeNetwork } from '@/test/fake-network'
+import { Dialog } from '@/kerbix/lib/dialog'
+import { Router } from '@/kerbix/lib/router'
+import { Storage } from '@/kerbix/lib/storage'
+import { until } from '@/kerbix/components/c-member-form/test-kit'
+import SettingPage from './setting.vue'
+
+const OFF = { Member_AgreementEnable: false, Member_PrivacyEnable: false, Member_DeleteEnable: false }
+let member = 5
+const net = installFakeNetwork({
+  'lavlog_mobile/config': () => ({
+    headers: { 'api-token': 'tok-1' },
+    body: { code: 0, msg: '', data: { ...OFF, configApp: { user: { id: member } } } },
+  }),
+  'lavlog_mobile/config_app': () => ({ body: { code: 0, msg: '', data: { user: { id: member } } } }),
+  logout: () => {
+    member = 0
+    return { headers: { 'api-token': 'anon-2' }, body: { code: 0, msg: '', data: null } }
+  },
+})
+
+const log = { booted: [] as string[] }
+const { app, store } = mountTestApp(
+  {
+    '/pages/lavlog/wc': gatedPage('wc', log),
+    '/pages/member': gatedPage('member', log),
+    '/pages/home': gatedPage('home', log),
+    '/kerbix/module/system/setting': SettingPage,
+  },
+  '/pages/member',
+)
+afterAll(() => app.unmount())
+
+const top = () => getCurrentPages().at(-1)!
+const root = () => (top().$vm?.$el ?? document.createElement('div')) as HTMLElement
+const rows = () => [...root().querySelectorAll('.van-cell')].map((c) => c.textContent!.replace(/\s+/g, ''))
+const logoutButton = () => root().querySelector('.system-setting__logout button') as HTMLButtonElement | null
+
+async function openSetting(query: Record<string, string> = {}) {
+  Router.to('/kerbix/module/system/setting', query)
+  await until(() => top().route === 'kerbix/module/system/setting' && rows().length > 0)
+}
+
+function cell(title: string): HTMLElement {
+  return [...root().querySelectorAll('.van-cell')].find((c) => c.textContent!.includes(title)) as HTMLElement
+}
+
+describe('the settings page', () => {
+  it('with the switches off lists only "清除缓存" and the version', async () => {
+    await until(() => store.state.user.user.id === 5)
+    await openSetting()
+    expect(rows()).toEqual(['清除缓存', '版本号v0.6.0'])
+    expect(logoutButton()).not.toBeNull()
+  })
+
+  it('lists the documents and account deletion when they are on', async () => {
+    store.commit('SET_CONFIG', {
+      Member_AgreementEnable: true,
+      Member_AgreementTitle: '用户协议',
+      Member_PrivacyEnable: true,
+      Member_PrivacyTitle: '隐私政策',
+      Member_DeleteEnable: true,
+    })
+    await until(() => rows().length === 5)
+    expect(rows()).toEqual(['用户协议', '隐私政策', '清除缓存', '注销账号', '版本号v0.6.0'])
+    store.commit('SET_CONFIG', OFF)
+  })
+
+  it('clears every remembered value but the token, so the member stays signed in', async () => {
+    expect(Storage.get('api-token')).toBe('tok-1')
+    Storage.set('darkMode', true)
+    Storage.set('APICache:member_vip/info:{}', { ts: Date.now() + 60000, data: { code: 0, msg: '', data: {} } })
+    Storage.set('SearchKeywordHistory', ['便便'])
+    Storage.set('lavlogLastRecord', { styleShape: 3 })
+    const tip = vi.spyOn(Dialog, 'tipSuccess')
+    cell('清除缓存').click()
+    expect(getStorageInfoSync().keys).toEqual(['api-token'])
+    expect(Storage.get('api-token')).toBe('tok-1')
+    expect(tip).toHaveBeenCalledWith('清理成功')
+    expect(store.state.user.user.id).toBe(5)
+  })
+
+  it('signs out after "确认退出登录？", then shows the signed-out state and follows its redirect', async () => {
+    Router.back()
+    await until(() => top().route === 'pages/member')
+    Router.to('/pages/home')
+    await until(() => top().route === 'pages/home')
+    await openSetting({ redirect: '/pages/member' })
+    const confirm = vi.spyOn(Dialog, 'confirm')
+    logoutButton()!.click()
+    await until(() => document.body.textContent!.includes('确认退出登录？'))
+    expect(confirm.mock.calls[0][0]).toBe('确认退出登录？')
+    ;(document.body.querySelector('.van-dialog__confirm') as HTMLButtonElement).click()
+    await until(() => top().route === 'pages/member')
+    expect(net.paths().slice(-2)).toEqual(['logout', 'lavlog_mobile/config_app'])
+    expect(store.state.user.user.id).toBe(0)
+    // The service's answer decides the token: the anonymous one it handed out.
+    expect(Storage.get('api-token')).toBe('anon-2')
+  })
+
+  it('shows nobody a sign-out button', async () => {
+    await openSetting()
+    expect(logoutButton()).toBeNull()
+  })
+})

@@ -1,0 +1,365 @@
+// Accounts as a new user meets them: registration, sign-in, recovery, the online captcha and the
+// settings page, against a real service. Codes and captcha answers are read through the
+// service's test hooks, for the session of the page's own token.
+import { mkdtemp, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { Locator, Page, TestInfo } from '@playwright/test'
+import { expect, test, type ApiLog, type Service, type StorageReader } from '../fixtures'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** The service's clock, which a test may move on (the service's own limits run on it). */
+interface ServiceClock {
+  now(): number
+  advance(ms: number): void
+}
+
+/** A service of its own for tests that need other site switches than a fresh install has. */
+function serviceWith(siteConfig: Record<string, unknown>) {
+  return test.extend<object, { service: Service; serviceClock: ServiceClock }>({
+    serviceClock: [
+      // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+      async ({}, use) => {
+        let offset = 0
+        await use({ now: () => Date.now() + offset, advance: (ms) => void (offset += ms) })
+      },
+      { scope: 'worker' },
+    ],
+    service: [
+      async ({ serviceClock }, use) => {
+        const { buildServer } = await import(pathToFileURL(path.join(root, 'server/dist/app.js')).href)
+        const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stoolnote-e2e-'))
+        const settings = {
+          dataDir,
+          settingsFile: null,
+          appDist: path.join(root, 'app/dist'),
+          testHooks: true,
+          logLevel: 'warn',
+          siteConfig,
+        }
+        const server = await buildServer(settings, { clock: serviceClock })
+        try {
+          const address = await server.listen({ host: '127.0.0.1', port: 0 })
+          await use({ baseURL: `${address}/`, dataDir })
+        } finally {
+          await server.close()
+          await rm(dataDir, { recursive: true, force: true })
+        }
+      },
+      { scope: 'worker' },
+    ],
+  })
+}
+
+const PASSWORD = 'quiet-river-4821'
+const unique = () => Date.now().toString(36).slice(-5) + Math.floor(Math.random() * 1e4)
+const newPhone = () => '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+
+/** Pages below the top one stay in the document, hidden: act on what the user sees. */
+const shown = (locator: Locator) => locator.filter({ visible: true })
+const field = (page: Page, placeholder: string) => shown(page.getByPlaceholder(placeholder, { exact: true }))
+/** The header of the page on top (the page below may still show while the new one slides in). */
+const header = (page: Page, title: string) => shown(page.locator('.c-page-header__text', { hasText: title }))
+// Vant draws button icons as font glyphs, which count into the accessible name: match the words.
+const button = (page: Page, name: string) =>
+  shown(page.getByRole('button', { name: new RegExp('^\\W?\\s*' + name + '$') }))
+
+async function token(storage: StorageReader): Promise<string> {
+  await expect.poll(() => storage.get('api-token')).toBeTruthy()
+  return String(await storage.get('api-token'))
+}
+
+/** The text of the picture the page shows now, for the page's own session. */
+async function captchaAnswer(page: Page, api: ApiLog, storage: StorageReader, source: string): Promise<string> {
+  const shownPicture = api.all(source).at(-1) ?? (await api.waitFor(source))
+  expect((await api.answer(shownPicture)).body.data.image).toMatch(/^data:image\/svg\+xml/)
+  const res = await page.request.post('api/__test/captcha', {
+    headers: { 'api-token': await token(storage) },
+    data: { purpose: source },
+  })
+  const body = await res.json()
+  expect(body.code, body.msg).toBe(0)
+  return body.data.answer
+}
+
+/** The newest code the service delivered to target. */
+async function deliveredCode(page: Page, storage: StorageReader, target: string): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const res = await page.request.post('api/__test/outbox', {
+        headers: { 'api-token': await token(storage) },
+        data: { target },
+      })
+      code = (await res.json()).data?.list?.[0]?.code ?? ''
+      return code
+    })
+    .toMatch(/^\d{6}$/)
+  return code
+}
+
+async function memberId(api: ApiLog): Promise<number> {
+  const refresh = api.all('lavlog_mobile/config_app').at(-1)!
+  return (await api.answer(refresh)).body.data.user.id
+}
+
+async function snap(page: Page, testInfo: TestInfo, name: string) {
+  await page.waitForTimeout(300) // let the page's enter animation finish
+  await page.screenshot({ path: testInfo.outputPath(name + '.png') })
+}
+
+/** Where the element rests once the page has slid in. */
+async function restingBox(locator: Locator) {
+  let box = await locator.boundingBox()
+  await expect
+    .poll(async () => {
+      const last = box
+      box = await locator.boundingBox()
+      return !!box && JSON.stringify(box) === JSON.stringify(last)
+    })
+    .toBe(true)
+  return box!
+}
+
+/** Drags the captcha page's slider to its end, as a finger would. */
+async function passSlider(page: Page) {
+  const frame = page.frameLocator('iframe.c-web-view')
+  const knob = frame.locator('#knob')
+  const track = frame.locator('#track')
+  await expect(knob).toBeVisible()
+  const k = await restingBox(knob)
+  const t = (await track.boundingBox())!
+  await page.mouse.move(k.x + k.width / 2, k.y + k.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(t.x + t.width - k.width / 2 + 10, k.y + k.height / 2, { steps: 12 })
+  await page.mouse.up()
+}
+
+test.describe('accounts', () => {
+  test('a new member registers by account, signs in with a redirect, clears the cache and signs out', async ({
+    page,
+    api,
+    storage,
+  }, testInfo) => {
+    const username = 'mia_' + unique()
+    await page.goto('./#/kerbix/module/member/register')
+    await field(page, '输入用户名').fill(username)
+    await field(page, '输入密码').fill(PASSWORD)
+    await field(page, '重复确认密码').fill(PASSWORD)
+    await expect(page.getByText('输入图片验证码完成校验')).toBeVisible()
+    await snap(page, testInfo, 'register')
+
+    const answer = await captchaAnswer(page, api, storage, 'register_captcha')
+    await field(page, '输入图片验证码').click()
+    await field(page, '输入图片验证码').fill(answer)
+    // Ticking the agreement takes the focus away: the pre-check runs.
+    await shown(page.locator('.van-checkbox')).click()
+    await expect(page.getByText('图片验证码验证通过')).toBeVisible()
+    await button(page, '注册').click()
+    await expect(page.getByText('注册成功，请登录')).toBeVisible()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login$/)
+    const register = api.all('register').at(-1)!
+    expect(register.body).toMatchObject({ username, agreement: true, captcha: answer, phone: '', email: '' })
+    expect((await api.answer(register)).body.code).toBe(0)
+
+    // Someone who wants to read the privacy policy is asked to sign in first.
+    await page.goto('./#/kerbix/module/member/login?redirect=' + encodeURIComponent('/kerbix/module/member/doc?type=privacy'))
+    await expect(field(page, '输入用户')).toBeVisible()
+    await expect(page.getByText('登录使用表示同意')).toBeVisible()
+    await snap(page, testInfo, 'login')
+    await field(page, '输入用户').fill(username)
+    await field(page, '输入密码').fill(PASSWORD)
+    await field(page, '输入验证码').fill(await captchaAnswer(page, api, storage, 'login_captcha'))
+    const before = await token(storage)
+    await button(page, '登录').click()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/doc\?type=privacy$/)
+    await expect(header(page, '隐私政策')).toBeVisible()
+    await expect(shown(page.locator('.c-rich-html'))).toContainText('Stoolnote')
+    expect(await memberId(api)).toBeGreaterThan(0)
+    expect(await token(storage)).not.toBe(before)
+
+    await page.goto('./#/kerbix/module/system/setting')
+    const signOut = button(page, '退出登录')
+    await expect(signOut).toBeVisible()
+    await snap(page, testInfo, 'settings')
+    await page.evaluate(() => {
+      localStorage.setItem('SearchKeywordHistory', JSON.stringify(['便便']))
+      localStorage.setItem('APICache:member_vip/info:{}', JSON.stringify({ ts: Date.now() + 60000, data: { code: 0 } }))
+    })
+    const signedIn = await token(storage)
+    await shown(page.getByText('清除缓存')).click()
+    await expect(page.getByText('清理成功')).toBeVisible()
+    expect((await storage.keys()).filter((k) => !k.startsWith('__shell_'))).toEqual(['api-token'])
+    expect(await storage.get('api-token')).toBe(signedIn)
+
+    // Still signed in after starting the app again.
+    await page.reload()
+    await expect(button(page, '退出登录')).toBeVisible()
+
+    await button(page, '退出登录').click()
+    await expect(page.getByText('确认退出登录？')).toBeVisible()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(button(page, '退出登录')).toHaveCount(0)
+    expect(await memberId(api)).toBe(0)
+    expect(await token(storage)).not.toBe(signedIn)
+    await expect(shown(page.getByText('清除缓存'))).toBeVisible()
+  })
+
+  test('a new member registers by phone with an SMS code and lands on /pages/home signed in', async ({
+    page,
+    api,
+    storage,
+  }) => {
+    const phone = newPhone()
+    await page.goto('./#/kerbix/module/member/register_phone')
+    await field(page, '输入手机').fill(phone)
+    await field(page, '输入验证码').fill(await captchaAnswer(page, api, storage, 'register_captcha'))
+    const sender = button(page, '点击获取')
+    await sender.click()
+    await expect(button(page, '59秒').or(button(page, '58秒'))).toBeVisible()
+    await field(page, '输入手机验证').fill(await deliveredCode(page, storage, phone))
+    await field(page, '设置登录密码').fill(PASSWORD)
+    await shown(page.locator('.van-checkbox')).click()
+    await button(page, '注册并登录').click()
+    await expect(page).toHaveURL(/#\/pages\/home$/)
+    expect(api.all('register_phone').at(-1)!.body).toMatchObject({ phone, agreement: true, password: PASSWORD })
+    expect(await memberId(api)).toBeGreaterThan(0)
+  })
+
+  test('shows the documents as sanitised rich text', async ({ page }) => {
+    // A document with markup that must never run: what the page shows is the service's text only.
+    await page.route('**/api/member_doc/get', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 0,
+          msg: '',
+          data: {
+            type: 'agreement',
+            title: '用户协议',
+            content:
+              '<h2>第一条</h2><p>正文<img src="x" onerror="window.__ran = 1"></p>' +
+              '<script>window.__ran = 2</script><a href="javascript:window.__ran = 3">链接</a>',
+          },
+        }),
+      }),
+    )
+    await page.goto('./#/kerbix/module/member/doc?type=agreement')
+    const body = shown(page.locator('.c-rich-html'))
+    await expect(body.locator('h2')).toHaveText('第一条')
+    await body.getByText('链接').click()
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    expect(await body.locator('script, [onerror], [href^="javascript"]').count()).toBe(0)
+  })
+})
+
+const emailTest = serviceWith({ registerEmailEnable: true })
+
+emailTest.describe('password recovery', () => {
+  emailTest('a member recovers the password by an e-mail code and signs in with the new one', async ({
+    page,
+    api,
+    storage,
+    serviceClock,
+  }, testInfo) => {
+    const username = 'ola_' + unique()
+    const email = username + '@example.com'
+    const fresh = 'new-lantern-7314'
+
+    await page.goto('./#/kerbix/module/member/register')
+    await field(page, '输入用户名').fill(username)
+    await field(page, '输入密码').fill(PASSWORD)
+    await field(page, '重复确认密码').fill(PASSWORD)
+    await field(page, '输入图片验证码').fill(await captchaAnswer(page, api, storage, 'register_captcha'))
+    await field(page, '输入邮箱').fill(email)
+    await expect(page.getByText('图片验证码验证通过')).toBeVisible()
+    await button(page, '点击获取').click()
+    await field(page, '输入邮箱验证').fill(await deliveredCode(page, storage, email))
+    await shown(page.locator('.van-checkbox')).click()
+    await button(page, '注册').click()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login$/)
+    // A minute later: the service sends one code per address and minute.
+    serviceClock.advance(61_000)
+
+    await shown(page.getByRole('button', { name: '找回密码' })).click()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/retrieve$/)
+    await expect(shown(page.locator('.c-retrieve-steps__step--current', { hasText: '选择方式' }))).toBeVisible()
+    await snap(page, testInfo, 'retrieve')
+    await shown(page.getByText('通过邮箱找回')).click()
+
+    await expect(header(page, '通过邮箱找回密码')).toBeVisible()
+    await field(page, '输入邮箱').fill(email)
+    await field(page, '输入图片验证').fill(await captchaAnswer(page, api, storage, 'retrieve_captcha'))
+    await snap(page, testInfo, 'retrieve-email')
+    await button(page, '点击获取').click()
+    const send = await api.waitFor('retrieve_email_verify')
+    expect((await api.answer(send)).body).toMatchObject({ code: 0, msg: '邮件验证码已发送' })
+    await field(page, '输入邮箱验证码').fill(await deliveredCode(page, storage, email))
+    await button(page, '下一步').click()
+
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/retrieve_reset$/)
+    await expect(shown(page.locator('.c-retrieve-steps__step--current', { hasText: '重置密码' }))).toBeVisible()
+    await expect(shown(page.locator('input[name="username"]'))).toHaveValue(username)
+    await field(page, '输入新密码').fill(fresh)
+    await field(page, '确认新密码').fill(fresh)
+    await snap(page, testInfo, 'retrieve-reset')
+    await button(page, '设置新密码').click()
+    await expect(page.getByText('重置密码成功，请您登录')).toBeVisible()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login$/)
+
+    await field(page, '输入用户').fill(username)
+    await field(page, '输入密码').fill(fresh)
+    await field(page, '输入验证码').fill(await captchaAnswer(page, api, storage, 'login_captcha'))
+    await button(page, '登录').click()
+    // Back from the login page lies the verification page.
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/retrieve_email$/)
+    expect(await memberId(api)).toBeGreaterThan(0)
+  })
+})
+
+const qelvoTest = serviceWith({ loginCaptchaProvider: 'qelvo', Member_RegisterCaptchaProvider: 'qelvo' })
+
+qelvoTest.describe('online captcha', () => {
+  qelvoTest('a new member passes the online captcha in its web view to register and to sign in', async ({
+    page,
+    api,
+  }, testInfo) => {
+    const username = 'kai_' + unique()
+    await page.goto('./#/kerbix/module/member/register')
+    await field(page, '输入用户名').fill(username)
+    await field(page, '输入密码').fill(PASSWORD)
+    await field(page, '重复确认密码').fill(PASSWORD)
+    await expect(field(page, '输入图片验证码')).toHaveCount(0)
+
+    await shown(page.getByRole('button', { name: '点击验证' })).click()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/qelvo\/captcha\?_e_=/)
+    await expect(header(page, '人机验证')).toBeVisible()
+    await expect(page.frameLocator('iframe.c-web-view').getByText('向右滑动验证')).toBeVisible()
+    await snap(page, testInfo, 'qelvo-captcha')
+    await passSlider(page)
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/register$/)
+    await expect(shown(page.getByRole('button', { name: '验证成功' }))).toBeVisible()
+    const check = await api.waitFor('register_captcha_verify')
+    expect(check.body).toEqual({ captcha: '', captchaKey: expect.any(String) })
+    expect((await api.answer(check)).body.code).toBe(0)
+
+    await shown(page.locator('.van-checkbox')).click()
+    await button(page, '注册').click()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login$/)
+    expect(api.all('register').at(-1)!.body).not.toHaveProperty('captchaKey')
+
+    await field(page, '输入用户').fill(username)
+    await field(page, '输入密码').fill(PASSWORD)
+    await shown(page.getByRole('button', { name: '点击验证' })).click()
+    await passSlider(page)
+    await expect(shown(page.getByRole('button', { name: '验证成功' }))).toBeVisible()
+    await button(page, '登录').click()
+    await expect.poll(() => api.all('lavlog_mobile/config_app').length).toBeGreaterThan(0)
+    const login = api.all('login').at(-1)!
+    expect(login.body).toMatchObject({ username, captcha: '', captchaKey: expect.any(String) })
+    expect((await api.answer(login)).body.code).toBe(0)
+    expect(await memberId(api)).toBeGreaterThan(0)
+  })
+})
