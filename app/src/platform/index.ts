@@ -33,3 +33,4 @@ export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, ge
 export { request, uploadFile, downloadFile, openEventSource } from './network'
 export { shellEvents } from './events'
 export { wechatLogin, requestPayment, navigateToMiniProgram, openExternal } from './outside'
+export { listenWebViewMessages } from './webview'

@@ -1,0 +1,1 @@
+export { listenWebViewMessages } from '@/platform'
