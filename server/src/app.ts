@@ -214,6 +214,11 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   if (settings.testHooks) await app.register(testHookRoutes, { prefix: '/api', ctx })
   await app.register(onlineCaptchaPage, { ctx })
   await app.register(import('./routes/lavlog/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/lavlog_result/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/lavlog_report/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_setting/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/award/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/content/index.js'), { ctx })
   await installAppStatic(app, settings.appDist)
   return app
 }

@@ -30,6 +30,12 @@ export interface Settings {
   captchaBaseUrl: string
   /** Application id of the online captcha. */
   qelvoAppId: string
+  /** The app's public address (for the QR code of share posters); empty means the request's origin. */
+  publicUrl: string
+  /** What writes record analyses: "rules" (the built-in rule engine). */
+  analysisEngine: string
+  /** How often this process looks for queued analyses; 0 leaves them to other processes. */
+  analysisPollMs: number
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17
@@ -79,7 +85,7 @@ export function readSettingsFile(file: string): Partial<Settings> {
     if (!Number.isInteger(src.port)) fail(file, 'port', 'an integer')
     out.port = src.port as number
   }
-  for (const key of ['host', 'appDist', 'notifier', 'captchaBaseUrl', 'qelvoAppId'] as const) {
+  for (const key of ['host', 'appDist', 'notifier', 'captchaBaseUrl', 'qelvoAppId', 'publicUrl', 'analysisEngine'] as const) {
     if (key in src) {
       if (typeof src[key] !== 'string') fail(file, key, 'a text')
       out[key] = src[key] as string
@@ -104,6 +110,10 @@ export function readSettingsFile(file: string): Partial<Settings> {
   if ('logLevel' in src) {
     if (!LOG_LEVELS.includes(src.logLevel as LogLevel)) fail(file, 'logLevel', `one of ${LOG_LEVELS.join(', ')}`)
     out.logLevel = src.logLevel as LogLevel
+  }
+  if ('analysisPollMs' in src) {
+    if (!Number.isInteger(src.analysisPollMs) || (src.analysisPollMs as number) < 0) fail(file, 'analysisPollMs', 'an integer of 0 or more')
+    out.analysisPollMs = src.analysisPollMs as number
   }
   if ('scryptN' in src) {
     if (!isScryptCost(src.scryptN)) fail(file, 'scryptN', 'a power of two from 1024 up')
@@ -146,6 +156,9 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     scryptN: DEFAULT_SCRYPT_N,
     captchaBaseUrl: '',
     qelvoAppId: 'stoolnote',
+    publicUrl: '',
+    analysisEngine: 'rules',
+    analysisPollMs: 1000,
     ...fromFile,
     ...defined,
     dataDir,
@@ -154,6 +167,9 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
   merged.appDist = resolve(baseDir, merged.appDist)
   if (!isScryptCost(merged.scryptN)) throw new Error(`scryptN must be a power of two from 1024 up, not ${merged.scryptN}`)
   if (!QELVO_APP_ID.test(merged.qelvoAppId)) throw new Error(`qelvoAppId "${merged.qelvoAppId}" is not a valid id`)
+  if (merged.publicUrl !== '' && !/^https?:\/\/[^\s/]+/.test(merged.publicUrl)) {
+    throw new Error(`publicUrl must be an http(s) address, not "${merged.publicUrl}"`)
+  }
   return merged
 }
 

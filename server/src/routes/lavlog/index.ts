@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { awardsOf } from '../../awards/service.js'
 import { findOption, STYLE_FIELDS } from '../../catalogue.js'
 import type { AppContext, RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
@@ -99,6 +100,7 @@ export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteO
     const memberId = requireMember(request)
     const now = ctx.clock.now()
     const id = records.submitVisit(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
+    awardsOf(ctx).evaluate(memberId)
     return ok({ record: records.find(memberId, id) })
   })
 
@@ -106,6 +108,7 @@ export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteO
     const memberId = requireMember(request)
     const now = ctx.clock.now()
     const id = records.add(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
+    awardsOf(ctx).evaluate(memberId)
     return ok({ record: records.find(memberId, id) })
   })
 
@@ -115,6 +118,7 @@ export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteO
     const id = request.body.id ?? 0
     if (!records.find(memberId, id)) throw notFound()
     if (!records.update(memberId, id, recordInput(request.body, ctx.styleCatalogue, now), now)) throw notFound()
+    awardsOf(ctx).evaluate(memberId)
     return ok({ record: records.find(memberId, id) })
   })
 
@@ -126,6 +130,7 @@ export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteO
 
   app.post<{ Body: { id: number } }>('/lavlog/record/delete', { schema: idSchema }, (request) => {
     if (!records.delete(requireMember(request), request.body.id)) throw notFound()
+    awardsOf(ctx).evaluate(requireMember(request))
     return ok(null)
   })
 

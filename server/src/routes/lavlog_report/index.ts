@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteOptions } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { fail } from '../../errors.js'
+import { ReportRepo, type StyleCount } from '../../repos/reports.js'
+import { bodyOf } from '../../schema.js'
+import { requireMember } from '../../session.js'
+import { dayRange, formatDateTime, parseDateTime } from '../lavlog/local-time.js'
+
+export const ReportMessages = {
+  START_INVALID: '开始时间不正确，应为 YYYY-MM-DD',
+  END_INVALID: '结束时间不正确，应为 YYYY-MM-DD',
+  RANGE_REVERSED: '开始时间不能晚于结束时间',
+} as const
+
+/** The range when the member picks none: today and the 29 days before. */
+export const DEFAULT_DAYS = 30
+
+const end = { type: ['string', 'null'], maxLength: 19 }
+const reportSchema = bodyOf({ startTime: end, endTime: end })
+
+interface RangeEnd {
+  /** As the member sent it, or as the service chose it. */
+  text: string
+  /** First stored time text the end takes in, and the first one after it. */
+  from: string
+  to: string
+  ms: number
+}
+
+/** "YYYY-MM-DD" stands for the whole day, "YYYY-MM-DD HH:mm:ss" for that second; null when neither. */
+export function rangeEnd(text: string): RangeEnd | null {
+  const day = dayRange(text)
+  if (day) return { text, from: text, to: day.to, ms: parseDateTime(text + ' 00:00:00')! }
+  const ms = parseDateTime(text)
+  // "~" sorts after every digit: "... 12:00:00~" is the first text after that second.
+  return ms === null ? null : { text, from: text, to: text + '~', ms }
+}
+
+const dateOf = (ms: number) => formatDateTime(ms).slice(0, 10)
+
+/** The date some days before a moment, by the calendar (a day with a clock change is not 24 hours). */
+function daysBefore(ms: number, days: number): string {
+  const d = new Date(ms)
+  d.setDate(d.getDate() - days)
+  return dateOf(d.getTime())
+}
+
+/**
+ * For each style, its counts keyed "<value>x" (the "x" keeps keys like "3" from being reordered
+ * as array indexes), in the order of the counts. Two options whose values read alike (3 and "3")
+ * share a key, as the app tells them apart by that text.
+ */
+export function styleChart(counts: StyleCount[]): Record<string, Record<string, number>> {
+  const chart: Record<string, Record<string, number>> = {}
+  for (const { field, value, count } of counts) {
+    const keys = (chart[field] ??= {})
+    keys[`${value}x`] = (keys[`${value}x`] ?? 0) + count
+  }
+  return chart
+}
+
+export default async function lavlogReportRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const reports = new ReportRepo(ctx.db, ctx.styleCatalogue)
+
+  app.post<{ Body: { startTime?: string | null; endTime?: string | null } }>(
+    '/lavlog/record/report',
+    { schema: reportSchema },
+    (request) => {
+      const memberId = requireMember(request)
+      const startText = request.body.startTime?.trim() || ''
+      const endText = request.body.endTime?.trim() || ''
+      const last = endText ? rangeEnd(endText) : rangeEnd(dateOf(ctx.clock.now()))
+      if (!last) throw fail(ReportMessages.END_INVALID)
+      const first = startText ? rangeEnd(startText) : rangeEnd(daysBefore(last.ms, DEFAULT_DAYS - 1))
+      if (!first) throw fail(ReportMessages.START_INVALID)
+      if (first.ms > last.ms) throw fail(ReportMessages.RANGE_REVERSED)
+
+      const figures = reports.figures(memberId, first.from, last.to)
+      const counts = reports.styleCounts(memberId, first.from, last.to)
+      return ok({
+        startTime: first.text,
+        endTime: last.text,
+        ...figures,
+        styleChart: styleChart(counts),
+      })
+    },
+  )
+}

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify'
+import { createEngine } from '../../analysis/engine.js'
+import { recordFingerprint } from '../../analysis/input.js'
+import { AnalysisWorker } from '../../analysis/worker.js'
+import type { RouteOptions } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { fail } from '../../errors.js'
+import { AnalysisRepo, type JobStatus } from '../../repos/analyses.js'
+import type { DiaryRecord } from '../../repos/records.js'
+import { bodyOf } from '../../schema.js'
+import { requireMember } from '../../session.js'
+
+export const ResultMessages = {
+  RECORD_NOT_FOUND: '记录不存在',
+  NO_RESULT: '还没有分析结果，请先进行智能分析',
+  OUTDATED: '记录已修改，请重新分析',
+  NOT_REQUESTED: '没有进行中的分析，请重新分析',
+} as const
+
+const idSchema = bodyOf({ id: { type: 'integer' } }, ['id'])
+
+type IdBody = { Body: { id: number } }
+
+/**
+ * Record analyses: a request queues a job, the worker of some service process writes the
+ * analysis, the app polls the job's status and then fetches the result.
+ */
+export default async function lavlogResultRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const analyses = new AnalysisRepo(ctx.db)
+  const worker = new AnalysisWorker(ctx, createEngine(ctx.settings.analysisEngine), app.log)
+  if (ctx.settings.analysisPollMs > 0) worker.start(ctx.settings.analysisPollMs)
+  app.addHook('onClose', () => worker.stop())
+
+  const ownRecord = (memberId: number, id: number): DiaryRecord => {
+    const record = ctx.repos.records.find(memberId, id)
+    if (!record) throw fail(ResultMessages.RECORD_NOT_FOUND)
+    return record
+  }
+  /** The record's analysis, when it still describes the record as it is now. */
+  const currentAnalysis = (memberId: number, record: DiaryRecord) => {
+    const analysis = analyses.analysis(memberId, record.id)
+    return analysis && analysis.fingerprint === recordFingerprint(record) ? analysis : undefined
+  }
+
+  const request = ctx.db.transaction((memberId: number, id: number): { status: 'exists' | JobStatus } => {
+    const record = ownRecord(memberId, id)
+    if (currentAnalysis(memberId, record)) return { status: 'exists' }
+    const job = analyses.job(memberId, id)
+    // Asking again while a job waits or runs joins it instead of starting over.
+    if (job && (job.status === 'queued' || job.status === 'running')) return { status: job.status }
+    analyses.queue(memberId, id, ctx.clock.now())
+    return { status: 'queued' }
+  })
+
+  app.post<IdBody>('/lavlog/record_result/request', { schema: idSchema }, (req) => {
+    const answer = request.immediate(requireMember(req), req.body.id)
+    // Start at once instead of at the next tick; the app's first poll comes 5 s later anyway.
+    if (answer.status === 'queued' && ctx.settings.analysisPollMs > 0) void worker.runOnce()
+    return ok(answer)
+  })
+
+  app.post<IdBody>('/lavlog/record_result/query', { schema: idSchema }, (req) => {
+    const memberId = requireMember(req)
+    const record = ownRecord(memberId, req.body.id)
+    if (currentAnalysis(memberId, record)) return ok({ status: 'success', msg: '' })
+    const job = analyses.job(memberId, record.id)
+    if (job && job.status !== 'success') return ok({ status: job.status, msg: job.msg })
+    // Without this the app would poll for ever: nothing is coming.
+    const msg = job || analyses.analysis(memberId, record.id) ? ResultMessages.OUTDATED : ResultMessages.NOT_REQUESTED
+    return ok({ status: 'fail', msg })
+  })
+
+  app.post<IdBody>('/lavlog/record_result/get', { schema: idSchema }, (req) => {
+    const memberId = requireMember(req)
+    const record = ownRecord(memberId, req.body.id)
+    const analysis = currentAnalysis(memberId, record)
+    if (!analysis) throw fail(ResultMessages.NO_RESULT)
+    return ok({ response: { type: 'html', content: analysis.content }, record })
+  })
+}
