@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
-const RECORDS = 100_000
+export const RECORDS = 100_000
 /** Spread over this many days before the last one: about ten records a day. */
 const DAYS = 10_000
-const LAST_DAY = { year: 2024, month: 5, day: 15 }
+export const LAST_DAY = { year: 2024, month: 5, day: 15 }
 const appJs = fileURLToPath(new URL('../server/dist/app.js', import.meta.url))
 const sessionJs = fileURLToPath(new URL('../server/dist/session.js', import.meta.url))
 
@@ -22,7 +22,7 @@ const dateText = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.get
 const timeText = (d) => `${dateText(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 
 /** Writes the member and the records straight into the database, in one transaction. */
-function seed(db) {
+export function seed(db) {
   const now = Date.now()
   const memberId = Number(
     db.prepare('INSERT INTO members (username, created_at, updated_at) VALUES (?, ?, ?)').run('bench', now, now)

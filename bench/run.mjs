@@ -46,6 +46,17 @@ async function benchDiary() {
   }
 }
 
+async function benchReport() {
+  const { runReportBench } = await import(pathToFileURL(path.join(here, 'report.mjs')).href)
+  console.log('Measuring the report of a member with 100,000 records against config_app (about 30 s)...')
+  const f = await runReportBench({ quiet: true })
+  for (const [name, range] of [['report30', 'last 30 days'], ['reportAll', 'whole history']]) {
+    const where = `report ${range} (${f[name].counted} records of ${f.records}), ${f.connections} conn.`
+    row(`${where}, median req/s`, number(f[name].rps, 1), ratio(f.ratios[name].throughput))
+    row(`${where}, median p99 latency`, ms(f[name].p99), ratio(f.ratios[name].p99))
+  }
+}
+
 function benchBundle(listFiles) {
   const b = runBundleBench()
   row('bundle first route JS, gzip', `${number(b.jsKB, 1)} kB`)
@@ -72,6 +83,7 @@ async function attempt(name, fn) {
 
 await attempt('service', benchServer)
 await attempt('diary', benchDiary)
+await attempt('report', benchReport)
 await attempt('bundle', () => benchBundle(process.argv.includes('--files')))
 
 const widths = ['measure', 'figure', 'ratio'].map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)))
@@ -79,7 +91,7 @@ const line = (r) => `${r.measure.padEnd(widths[0])}  ${r.figure.padStart(widths[
 console.log(line({ measure: 'measure', figure: 'figure', ratio: 'ratio' }))
 console.log(widths.map((w) => '-'.repeat(w)).join('  '))
 for (const r of rows) console.log(line(r))
-console.log('\nratio: service / raw node:http for the service rows; diary path / config_app of the same member for the diary rows;')
+console.log('\nratio: service / raw node:http for the service rows; diary path / config_app of the same member for the diary and report rows;')
 console.log('       gzipped size / budget for the bundle (below 1 is within budget)')
 if (failures.length) {
   console.error('')

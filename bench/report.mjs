@@ -1,0 +1,159 @@
+// The statistics report of a member with 100,000 records (the diary bench's member), over the
+// last 30 days and over the whole history, each as a ratio against "lavlog_mobile/config_app"
+// of the same member on the same server. Run after `npm run build -w server`:  node bench/report.mjs
+// The server lives in a child process and autocannon drives it from this one.
+import autocannon from 'autocannon'
+import { fork } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { LAST_DAY, RECORDS, seed } from './diary.mjs'
+
+const appJs = fileURLToPath(new URL('../server/dist/app.js', import.meta.url))
+const sessionJs = fileURLToPath(new URL('../server/dist/session.js', import.meta.url))
+// not "serve": diary.mjs, imported above, starts its own server on that word
+const CHILD_ARG = 'serve-report'
+
+const pad = (n) => String(n).padStart(2, '0')
+const dateText = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+/** Child side: start the service without an analysis worker, seed the member, report port and token. */
+async function serve() {
+  const { buildServer } = await import(pathToFileURL(appJs).href)
+  const { hashToken } = await import(pathToFileURL(sessionJs).href)
+  const dataDir = await mkdtemp(join(tmpdir(), 'stoolnote-bench-report-'))
+  const app = await buildServer({ dataDir, logLevel: 'warn', appDist: join(dataDir, 'no-app'), analysisPollMs: 0 })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const port = app.server.address().port
+
+  // No ANALYZE afterwards, as the service never runs it: with its statistics SQLite would plan
+  // the first report it sees (a table scan for the whole history) and keep that for short ranges.
+  const memberId = seed(app.ctx.db)
+  const first = await fetch(`http://127.0.0.1:${port}/api/lavlog_mobile/config_app`, { method: 'POST' })
+  const token = first.headers.get('api-token')
+  app.ctx.db.prepare('UPDATE sessions SET member_id = ? WHERE token_hash = ?').run(memberId, hashToken(token))
+
+  process.on('message', async (msg) => {
+    if (msg !== 'stop') return
+    await app.close()
+    await rm(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  })
+  process.send({ port, token })
+}
+
+function startServer() {
+  const child = fork(fileURLToPath(import.meta.url), [CHILD_ARG], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  return new Promise((resolve, reject) => {
+    child.once('message', (info) => resolve({ child, ...info }))
+    child.once('exit', (code) => reject(new Error(`bench server exited early (code ${code})`)))
+  })
+}
+
+function stopServer(child) {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    child.send('stop')
+  })
+}
+
+async function load(url, token, body, connections, seconds) {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'api-token': token },
+    body,
+    connections,
+    duration: seconds,
+    pipelining: 1,
+  })
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`)
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/**
+ * Rounds of config_app, the 30-day report and the whole-history report in turn, so that drift of
+ * the machine hits all alike; reports medians and the ratios against config_app.
+ */
+export async function runReportBench({ rounds = 3, roundSeconds = 3, connections = 10, quiet = false } = {}) {
+  if (!existsSync(appJs)) throw new Error('server/dist/app.js is missing: run `npm run build -w server` first')
+  const say = quiet ? () => {} : (line) => console.log(line)
+  const { child, port, token } = await startServer()
+  try {
+    const base = `http://127.0.0.1:${port}/api/`
+    const last = new Date(LAST_DAY.year, LAST_DAY.month - 1, LAST_DAY.day)
+    const monthStart = new Date(LAST_DAY.year, LAST_DAY.month - 1, LAST_DAY.day - 29)
+    const paths = {
+      configApp: { path: 'lavlog_mobile/config_app', body: {} },
+      report30: { path: 'lavlog/record/report', body: { startTime: dateText(monthStart), endTime: dateText(last) } },
+      reportAll: { path: 'lavlog/record/report', body: { startTime: '1900-01-01', endTime: dateText(last) } },
+    }
+
+    const counted = {}
+    for (const [name, { path, body }] of Object.entries(paths)) {
+      const res = await fetch(base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'api-token': token },
+        body: JSON.stringify(body),
+      })
+      const envelope = await res.json()
+      if (envelope.code !== 0) throw new Error(`${path} answered ${JSON.stringify(envelope)}`)
+      counted[name] = envelope.data.totalCount
+    }
+    if (counted.reportAll !== RECORDS) throw new Error(`the whole history counted ${counted.reportAll} records, not ${RECORDS}`)
+
+    for (const { path, body } of Object.values(paths)) await load(base + path, token, JSON.stringify(body), connections, 1)
+    const results = { configApp: [], report30: [], reportAll: [] }
+    for (let i = 1; i <= rounds; i++) {
+      for (const [name, { path, body }] of Object.entries(paths)) {
+        results[name].push(await load(base + path, token, JSON.stringify(body), connections, roundSeconds))
+        say(`round ${i} ${name.padEnd(9)} ${results[name].at(-1).rps.toFixed(1)} req/s, p99 ${results[name].at(-1).p99} ms`)
+      }
+    }
+
+    const summary = (list) => ({ rps: median(list.map((r) => r.rps)), p99: median(list.map((r) => r.p99)), rounds: list })
+    const figures = { records: RECORDS, connections, rounds, roundSeconds }
+    for (const name of Object.keys(paths)) {
+      figures[name] = { path: paths[name].path, counted: counted[name], ...summary(results[name]) }
+    }
+    const ratios = (name) => ({
+      throughput: figures[name].rps / figures.configApp.rps,
+      p99: figures.configApp.p99 > 0 ? figures[name].p99 / figures.configApp.p99 : null,
+    })
+    figures.ratios = { report30: ratios('report30'), reportAll: ratios('reportAll') }
+
+    say('')
+    say(`The report of a member with ${RECORDS} records, ${connections} keep-alive connections, ${rounds} rounds of ${roundSeconds} s (medians)`)
+    for (const name of ['report30', 'reportAll']) {
+      const f = figures[name]
+      const r = figures.ratios[name]
+      say(
+        `  ${name} (${f.counted} records) ${f.rps.toFixed(1).padStart(8)} req/s   p99 ${String(f.p99).padStart(5)} ms` +
+          `   vs config_app: throughput ${r.throughput.toFixed(3)}, p99 ${r.p99 === null ? 'n/a' : r.p99.toFixed(2)}`,
+      )
+    }
+    return figures
+  } finally {
+    await stopServer(child)
+  }
+}
+
+if (process.argv[2] === CHILD_ARG) {
+  await serve()
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await runReportBench()
+}
