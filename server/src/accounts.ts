@@ -89,6 +89,20 @@ export function recordLoginFailure(ctx: AppContext, account: string, ip: string)
   ctx.repos.loginFailures.add(account, ip, ctx.clock.now(), LOGIN_FAILURE_WINDOW_MS)
 }
 
+/**
+ * Checks the lock and counts the attempt as failed in one step, before the slow password check:
+ * otherwise guesses sent all at once would all pass the lock before any of them is counted.
+ * A sign-in that succeeds clears the count again (signIn).
+ */
+export function claimLoginAttempt(ctx: AppContext, account: string, ip: string): void {
+  ctx.db
+    .transaction(() => {
+      checkNotLocked(ctx, account, ip)
+      recordLoginFailure(ctx, account, ip)
+    })
+    .immediate()
+}
+
 /** Signs the member in on a new session with a new token; the caller's old token stops working. */
 export function signIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number): void {
   ctx.repos.loginFailures.clear(`member:${memberId}`)
@@ -133,6 +147,13 @@ export function formatTime(ms: number): string {
 export function purgeDueAccounts(ctx: AppContext): number {
   const due = ctx.repos.members.dueForDeletion(ctx.clock.now())
   const purge = ctx.db.transaction((id: number) => {
+    // Codes and messages name the phone or e-mail, not the member, so no foreign key takes them.
+    const member = ctx.repos.members.findById(id)
+    for (const target of [member?.phone, member?.email]) {
+      if (!target) continue
+      ctx.repos.outbox.deleteForTarget(target)
+      ctx.repos.verifyCodes.deleteForTarget(target)
+    }
     ctx.repos.sessions.endAllOfMember(id)
     ctx.repos.loginFailures.clear(`member:${id}`)
     ctx.repos.members.delete(id)

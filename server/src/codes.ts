@@ -40,8 +40,9 @@ export async function sendCode(ctx: AppContext, log: FastifyBaseLogger, sessionI
   } catch (err) {
     // The code never arrived: void it, but let it count against the limits all the same.
     ctx.repos.verifyCodes.use(issued.id, now)
-    // Only the message: a gateway's error could quote the request, code and all.
-    log.error({ channel: to.channel, target: maskTarget(to.target), reason: String((err as Error)?.message ?? err).slice(0, 200) }, 'code delivery failed')
+    // Only the message, and even that may quote the request: take the code and the target out.
+    const reason = String((err as Error)?.message ?? err).split(code).join('******').split(to.target).join(maskTarget(to.target))
+    log.error({ channel: to.channel, target: maskTarget(to.target), reason: reason.slice(0, 200) }, 'code delivery failed')
     throw fail(Messages.SEND_FAILED)
   }
   return to.channel === 'sms' ? Messages.SMS_SENT : Messages.EMAIL_SENT

@@ -29,6 +29,7 @@ export class OutboxRepo {
   private readonly addTx: Transaction<(message: OutboxMessage) => void>
   private readonly bySessionStmt: Statement<{ sessionId: number; limit: number }, OutboxRow>
   private readonly byTargetStmt: Statement<{ target: string; limit: number }, OutboxRow>
+  private readonly deleteForTargetStmt: Statement<{ target: string }>
 
   constructor(db: Db, maxRows: number = OUTBOX_MAX_ROWS) {
     const insert: Statement<OutboxMessage> = db.prepare(
@@ -44,6 +45,7 @@ export class OutboxRepo {
     })
     this.bySessionStmt = db.prepare(`SELECT ${COLUMNS} FROM outbox WHERE session_id = @sessionId ORDER BY id DESC LIMIT @limit`)
     this.byTargetStmt = db.prepare(`SELECT ${COLUMNS} FROM outbox WHERE target = @target ORDER BY id DESC LIMIT @limit`)
+    this.deleteForTargetStmt = db.prepare('DELETE FROM outbox WHERE target = @target')
   }
 
   /** Keeps a delivered message, dropping the oldest beyond the limit. */
@@ -59,5 +61,10 @@ export class OutboxRepo {
   /** Newest first. */
   forTarget(target: string): OutboxRow[] {
     return this.byTargetStmt.all({ target, limit: LIST_LIMIT })
+  }
+
+  /** Forgets what went to a phone or e-mail, as when its account is deleted. */
+  deleteForTarget(target: string): void {
+    this.deleteForTargetStmt.run({ target })
   }
 }

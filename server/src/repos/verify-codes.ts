@@ -37,6 +37,7 @@ export class VerifyCodeRepo {
   private readonly latestStmt: Statement<CodeScope, CodeRow>
   private readonly attemptStmt: Statement<{ id: number }>
   private readonly useStmt: Statement<{ id: number; now: number }>
+  private readonly deleteForTargetStmt: Statement<{ target: string }>
 
   constructor(db: Db) {
     const recent: Statement<{ target: string; since: number }, { n: number; last: number | null }> = db.prepare(
@@ -60,6 +61,7 @@ export class VerifyCodeRepo {
     )
     this.attemptStmt = db.prepare('UPDATE verify_codes SET attempts = attempts + 1 WHERE id = @id')
     this.useStmt = db.prepare('UPDATE verify_codes SET used_at = @now WHERE id = @id AND used_at IS NULL')
+    this.deleteForTargetStmt = db.prepare('DELETE FROM verify_codes WHERE target = @target')
   }
 
   /** Stores a new code unless the target had one too recently or too often. */
@@ -79,5 +81,10 @@ export class VerifyCodeRepo {
   /** Spends the code; false when it was already spent (by a request running alongside). */
   use(id: number, now: number): boolean {
     return this.useStmt.run({ id, now }).changes === 1
+  }
+
+  /** Forgets the codes sent to a phone or e-mail, as when its account is deleted. */
+  deleteForTarget(target: string): void {
+    this.deleteForTargetStmt.run({ target })
   }
 }

@@ -155,6 +155,21 @@ describe('lock-out after failed sign-ins', () => {
     expect((await attacker.login(username, PASSWORD)).code).toBe(0)
   })
 
+  it('counts guesses sent all at once, so they cannot outrun the lock', async () => {
+    const username = await newMember('rushed')
+    const guesses = []
+    for (let i = 0; i < 30; i++) {
+      const client = new Client(app, `10.5.0.${i + 1}`)
+      guesses.push({ client, captcha: await client.captcha('login_captcha') })
+    }
+    const answers = await Promise.all(
+      guesses.map(({ client, captcha }, i) => client.post('login', { username, password: 'guess number ' + i, captcha })),
+    )
+    expect(answers.filter((a) => a.msg === '用户名或密码错误')).toHaveLength(10)
+    expect(answers.filter((a) => /^登录失败次数过多/.test(a.msg))).toHaveLength(20)
+    expect((await new Client(app, '10.5.1.1').login(username, PASSWORD)).msg).toMatch(/^登录失败次数过多/)
+  })
+
   it('keeps the count in the database, so a restarted service still knows', async () => {
     const username = await newMember('restart')
     for (let i = 0; i < 10; i++) await new Client(app, '10.3.0.1').login(username, 'wrong password ' + i)

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import {
   checkNotLocked,
   checkPhone,
+  claimLoginAttempt,
   failureAccount,
   findByLoginName,
   recordLoginFailure,
@@ -45,12 +46,10 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     const account = failureAccount(member, name)
     checkNotLocked(ctx, account, request.ip)
     if (siteFlag(ctx, 'loginCaptchaEnable')) verifyHuman(ctx, request.session.id, 'login', request.body)
+    claimLoginAttempt(ctx, account, request.ip)
     const stored = member && ctx.repos.members.credentials(member.id)
     const good = stored ? await ctx.passwords.verify(password, { hash: stored.passwordHash, salt: stored.passwordSalt }) : false
-    if (!member || !good) {
-      recordLoginFailure(ctx, account, request.ip)
-      throw fail(Messages.LOGIN_FAILED)
-    }
+    if (!member || !good) throw fail(Messages.LOGIN_FAILED)
     signIn(ctx, request, reply, member.id)
     return ok(null)
   })

@@ -129,7 +129,7 @@ describe('the notifier', () => {
     const notifier: Notifier = {
       send: async (message) => {
         attempted = message.code
-        throw new Error(`gateway refused message with code ${message.code}`)
+        throw new Error(`gateway refused message to ${message.target} with code ${message.code}`)
       },
     }
     const dir = await makeDataDir()
@@ -141,6 +141,10 @@ describe('the notifier', () => {
       expect(answer.msg).toBe('验证码已失效，请重新获取')
       expect(log.text()).toContain('code delivery failed')
       expect(log.text()).toContain('136****3333')
+      // the gateway quoted the message: its reason is logged without the code and the number
+      expect(log.text()).toContain('gateway refused message to')
+      expect(log.text()).not.toMatch(new RegExp(`(?<!\\d)${attempted}(?!\\d)`))
+      expect(log.text()).not.toContain('13600003333')
     } finally {
       await app.close()
       await removeDataDir(dir)

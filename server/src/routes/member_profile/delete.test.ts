@@ -2,6 +2,9 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DELETE_GRACE_MS, formatTime, purgeDueAccounts } from '../../accounts.js'
+import { createEngine } from '../../analysis/engine.js'
+import { AnalysisWorker } from '../../analysis/worker.js'
+import { formatDateTime } from '../lavlog/local-time.js'
 import { Client } from '../../test/client.js'
 import { fakeClock, makeDataDir, openDb, post, removeDataDir, startServer } from '../../test/helpers.js'
 
@@ -13,7 +16,12 @@ let serial = 0
 
 beforeAll(async () => {
   dataDir = await makeDataDir()
-  app = await startServer(dataDir, { testHooks: true }, { clock })
+  // phone and e-mail on the registration form, and no worker loop: a test runs the worker itself
+  app = await startServer(
+    dataDir,
+    { testHooks: true, analysisPollMs: 0, siteConfig: { registerPhoneEnable: true, registerEmailEnable: true } },
+    { clock },
+  )
   db = openDb(dataDir)
 })
 
@@ -66,6 +74,47 @@ describe('account deletion', () => {
     expect(db.prepare('SELECT 1 FROM members WHERE username = ?').get(username)).toBeUndefined()
     // the name is free again
     expect((await new Client(app).register(username, 'a new beginning')).code).toBe(0)
+  })
+
+  it('removes the diary and every row naming the phone or e-mail', async () => {
+    const phone = '13911112222'
+    const email = 'leaver@example.com'
+    const client = new Client(app)
+    await client.sendCode('register_phone_verify', 'register_captcha', phone)
+    await client.sendCode('register_email_verify', 'register_captcha', email)
+    const password = 'time to go now'
+    const registered = await client.post('register', {
+      agreement: true,
+      username: 'leaving_all',
+      password,
+      passwordRepeat: password,
+      phone,
+      phoneVerify: await client.lastCode(phone),
+      email,
+      emailVerify: await client.lastCode(email),
+    })
+    expect(registered.code).toBe(0)
+    await client.login('leaving_all', password)
+    const memberId = await client.whoami()
+    await client.post('lavlog/member/start', { timestamp: clock.now() / 1000 })
+    const { record } = (await client.post('lavlog/record/submit', { startTime: formatDateTime(clock.now()), duration: 90 })).data
+    await client.post('lavlog/member/start', { timestamp: clock.now() / 1000 })
+    await client.post('lavlog/member/setting', { gender: 'female', bodyHeight: 160, bodyWeight: 50, bodyBirthday: '1990-01-01' })
+    await client.post('lavlog/record_result/request', { id: record.id })
+    expect(await new AnalysisWorker(app.ctx, createEngine('rules'), app.log).runOnce()).toBe(1)
+    await client.post('member_profile/delete', { agree: 'yes' })
+
+    const byMember = ['records', 'record_days', 'visits', 'record_analyses', 'analysis_jobs', 'member_awards', 'sessions']
+    const count = (table: string, where: string, ...params: unknown[]) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
+    // the fixture really holds what the deletion must remove
+    for (const table of byMember) expect(count(table, 'member_id = ?', memberId), table).toBeGreaterThan(0)
+    for (const table of ['outbox', 'verify_codes']) expect(count(table, 'target IN (?, ?)', phone, email), table).toBe(2)
+
+    clock.advance(DELETE_GRACE_MS)
+    expect(purgeDueAccounts(app.ctx)).toBe(1)
+    for (const table of [...byMember, 'record_weights', 'recoveries']) expect(count(table, 'member_id = ?', memberId), table).toBe(0)
+    for (const table of ['outbox', 'verify_codes']) expect(count(table, 'target IN (?, ?)', phone, email), table).toBe(0)
   })
 
   it('is refused when the site turns deletion off', async () => {
