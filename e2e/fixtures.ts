@@ -144,13 +144,13 @@ function storageReader(page: Page): StorageReader {
   }
 }
 
-async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
+async function startService(extra: Partial<Settings> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
   if (!existsSync(serverModule)) throw new Error(`${serverModule} is missing: run "npm run build -w server" first`)
   if (!existsSync(path.join(appDist, 'index.html'))) throw new Error(`${appDist} is missing: run "npm run build -w app" first`)
   const { buildServer } = (await import(pathToFileURL(serverModule).href)) as { buildServer: BuildServer }
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stoolnote-e2e-'))
   try {
-    const server = await buildServer({ dataDir, settingsFile: null, appDist, testHooks: true, logLevel: 'warn' })
+    const server = await buildServer({ ...extra, dataDir, settingsFile: null, appDist, testHooks: true, logLevel: 'warn' })
     const address = await server.listen({ host: '127.0.0.1', port: 0 })
     return {
       service: { baseURL: `${address}/`, dataDir },
@@ -165,11 +165,13 @@ async function startService(): Promise<{ service: Service; stop: () => Promise<v
   }
 }
 
-export const test = base.extend<{ api: ApiLog; storage: StorageReader }, { service: Service }>({
+export const test = base.extend<{ api: ApiLog; storage: StorageReader }, { service: Service; serviceSettings: Partial<Settings> }>({
+  // Extra settings of the worker's service, e.g. test.use({ serviceSettings: { memberDocs: ... } });
+  // a test file that sets them gets a worker (and a service) of its own.
+  serviceSettings: [{}, { scope: 'worker', option: true }],
   service: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-    async ({}, use) => {
-      const { service, stop } = await startService()
+    async ({ serviceSettings }, use) => {
+      const { service, stop } = await startService(serviceSettings)
       try {
         await use(service)
       } finally {

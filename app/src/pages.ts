@@ -22,6 +22,15 @@ const built: Record<string, Loader> = {
   '/pages/lavlog/wc': () => import('@/pages/lavlog/wc.vue'),
   '/pages/lavlog/calendar': () => import('@/pages/lavlog/calendar.vue'),
   '/pages/lavlog/edit': () => import('@/pages/lavlog/edit.vue'),
+  '/pages/lavlog/detail': () => import('@/pages/lavlog/detail.vue'),
+  '/pages/lavlog/detail_ai': () => import('@/pages/lavlog/detail_ai.vue'),
+  '/pages_lavlog/data': () => import('@/pages_lavlog/data.vue'),
+  '/pages/lavlog/password': () => import('@/pages/lavlog/password.vue'),
+  '/pages/lavlog/password_verify': () => import('@/pages/lavlog/password_verify.vue'),
+  '/pages/award/index': () => import('@/pages/award/index.vue'),
+  '/pages/home': () => import('@/pages/home.vue'),
+  '/pages/member': () => import('@/pages/member.vue'),
+  '/kerbix/module/system/web': () => import('@/kerbix/module/system/web.vue'),
 }
 
 /** The page table, in registration order; the first path is the entry page. */

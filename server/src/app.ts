@@ -149,7 +149,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     passwords: new PasswordHasher(settings.scryptN),
     commonPasswords: loadCommonPasswords(),
     notifier: null,
-    memberDocs: loadMemberDocs(siteConfig),
+    memberDocs: loadMemberDocs(siteConfig, undefined, settings.memberDocs),
   }
   repos.sessions.deleteExpired(clock.now())
 

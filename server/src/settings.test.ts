@@ -77,6 +77,8 @@ describe('loadSettings', () => {
     ['a scrypt cost below 1024', { scryptN: 512 }, /"scryptN" must be a power of two from 1024 up/],
     ['a captcha app id with a slash', { qelvoAppId: 'a/b' }, /"qelvoAppId" must be 1 to 64 letters/],
     ['a captcha base URL that is not text', { captchaBaseUrl: 1 }, /"captchaBaseUrl" must be a text/],
+    ['a member document that is text', { memberDocs: { privacy: '<p>x</p>' } }, /"memberDocs" must be an object of documents/],
+    ['a member document with another field', { memberDocs: { privacy: { body: 'x' } } }, /"memberDocs" must be an object of documents/],
   ])('refuses a settings file with %s', async (_name, content, message) => {
     const file = join(dir, 'bad.json')
     await writeFile(file, JSON.stringify(content))

@@ -24,6 +24,8 @@ export interface Settings {
   notifier: string
   /** Replaces the seed style catalogue; checked when the catalogue loads. */
   styleCatalogue?: unknown
+  /** Replaces the title or the text (HTML) of the seed's member documents, by type. */
+  memberDocs?: Record<string, { title?: string; content?: string }>
   /** scrypt cost of new password hashes (a power of two); only tests lower it. */
   scryptN: number
   /** Base URL of the online captcha service, ending in "/"; empty means this service. */
@@ -123,6 +125,18 @@ export function readSettingsFile(file: string): Partial<Settings> {
     fail(file, 'qelvoAppId', '1 to 64 letters, digits, "_" or "-"')
   }
   if ('styleCatalogue' in src) out.styleCatalogue = src.styleCatalogue
+  if ('memberDocs' in src) {
+    const v = src.memberDocs
+    const isDoc = (d: unknown) =>
+      !!d &&
+      typeof d === 'object' &&
+      !Array.isArray(d) &&
+      Object.entries(d).every(([k, t]) => (k === 'title' || k === 'content') && typeof t === 'string')
+    if (!v || typeof v !== 'object' || Array.isArray(v) || !Object.values(v).every(isDoc)) {
+      fail(file, 'memberDocs', 'an object of documents by type, each with a text "title" and/or "content"')
+    }
+    out.memberDocs = v as Settings['memberDocs']
+  }
   if ('testHooks' in src) {
     if (typeof src.testHooks !== 'boolean') fail(file, 'testHooks', 'true or false')
     out.testHooks = src.testHooks

@@ -1,7 +1,7 @@
 // What the overlay host shows, kept apart so the host and the callers share it.
 import { shallowReactive } from 'vue'
 import { fail } from './error'
-import type { ActionSheetResult, ModalResult } from './types'
+import type { ActionSheetOptions, ActionSheetResult, ModalResult } from './types'
 
 export interface ModalRequest {
   id: number
@@ -17,10 +17,8 @@ export interface ModalRequest {
   resolve(result: ModalResult): void
 }
 
-export interface SheetRequest {
+export interface SheetRequest extends ActionSheetOptions {
   id: number
-  itemList: string[]
-  itemColor?: string
   resolve(result: ActionSheetResult): void
   reject(reason: unknown): void
 }

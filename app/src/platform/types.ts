@@ -155,6 +155,10 @@ export interface EventSourceHandle {
 export interface ActionSheetOptions {
   itemList: string[]
   itemColor?: string
+  /** Vant icon names beside the items, by index */
+  itemIcons?: (string | undefined)[]
+  /** colours of single items, by index; they win over itemColor */
+  itemColors?: (string | undefined)[]
 }
 
 export interface ActionSheetResult {

@@ -83,7 +83,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<ActionShee
   ensureHost()
   cancelSheet()
   return new Promise((resolve, reject) => {
-    overlays.sheet = { id: ++lastId, itemList: options.itemList, itemColor: options.itemColor, resolve, reject }
+    overlays.sheet = { ...options, id: ++lastId, resolve, reject }
   })
 }
 

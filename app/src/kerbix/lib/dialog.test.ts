@@ -47,6 +47,38 @@ describe('confirm', () => {
   })
 })
 
+describe('actionSheet', () => {
+  const items = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+  const pause = () => new Promise((r) => setTimeout(r, 50))
+
+  it('shows each item with its icon and own colour, and hands the tapped index to onSelect', async () => {
+    const picked = vi.fn()
+    const cancelled = vi.fn()
+    Dialog.actionSheet(['修改', { name: '删除', icon: 'delete-o', color: 'rgb(238, 10, 36)' }], picked, cancelled)
+    await pause()
+    expect(items().map((i) => i.textContent)).toEqual(['修改', '删除'])
+    expect(items()[0].querySelector('.van-icon')).toBeNull()
+    expect(items()[1].querySelector('.van-icon-delete-o')).not.toBeNull()
+    expect(items()[1].style.color).toBe('rgb(238, 10, 36)')
+    expect(items()[0].style.color).toBe('')
+    items()[1].click()
+    await pause()
+    expect(picked).toHaveBeenCalledWith(1)
+    expect(cancelled).not.toHaveBeenCalled()
+  })
+
+  it('runs onCancel and nothing else on "取消"', async () => {
+    const picked = vi.fn()
+    const cancelled = vi.fn()
+    Dialog.actionSheet(['修改'], picked, cancelled)
+    await pause()
+    document.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click()
+    await pause()
+    expect(cancelled).toHaveBeenCalledTimes(1)
+    expect(picked).not.toHaveBeenCalled()
+  })
+})
+
 describe('messages', () => {
   it('gives the key itself for a missing message and formats arguments', () => {
     expect(Lang.getLocale()).toBe('zh')

@@ -1,5 +1,8 @@
-import { hideLoading, showLoading, showModal, showToast } from '@/platform'
+import { hideLoading, showActionSheet, showLoading, showModal, showToast } from '@/platform'
 import { Lang } from './lang'
+
+/** An entry of the action sheet: its text, or its text with a Vant icon name and a colour. */
+export type ActionSheetItem = string | { name: string; icon?: string; color?: string }
 
 function after(text: string, cb?: () => void) {
   if (cb) setTimeout(cb, Dialog.getMsgDuration(text))
@@ -40,6 +43,18 @@ export const Dialog = {
   },
   alertError(text: string, cb?: () => void): void {
     showModal({ title: Lang.L('Tip'), content: text, showCancel: false }).then(() => cb?.())
+  },
+  /** The sheet from the bottom; onSelect gets the tapped item's index, onCancel runs on "取消" or outside. */
+  actionSheet(items: ActionSheetItem[], onSelect: (index: number) => void, onCancel?: () => void): void {
+    const entries = items.map((item) => (typeof item === 'string' ? { name: item } : item))
+    showActionSheet({
+      itemList: entries.map((e) => e.name),
+      itemIcons: entries.map((e) => e.icon),
+      itemColors: entries.map((e) => e.color),
+    }).then(
+      (r) => onSelect(r.tapIndex),
+      () => onCancel?.(),
+    )
   },
   input(title: string, onDone: (text: string) => void, initial = ''): void {
     showModal({ title, content: initial, editable: true, showCancel: false }).then((r) => {

@@ -1,1 +1,1 @@
-export { listenWebViewMessages } from '@/platform'
+export { listenWebViewMessages, openExternal } from '@/platform'

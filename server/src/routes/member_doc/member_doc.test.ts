@@ -28,6 +28,31 @@ describe('member_doc/get', () => {
     expect(data.content).not.toMatch(/<script|on\w+=/i)
   })
 
+  it('answers a document the settings replace, and the seed for the other', async () => {
+    const dir = await makeDataDir()
+    const custom = await startServer(dir, { memberDocs: { privacy: { content: '<p>测试文本</p>' } } })
+    try {
+      expect((await post(custom, 'member_doc/get', { type: 'privacy' })).data).toEqual({
+        type: 'privacy',
+        title: '隐私政策',
+        content: '<p>测试文本</p>',
+      })
+      expect((await post(custom, 'member_doc/get', { type: 'agreement' })).data.content).toContain('不构成任何医疗建议')
+    } finally {
+      await custom.close()
+      await removeDataDir(dir)
+    }
+  })
+
+  it('will not start with a replaced document of a type it does not serve', async () => {
+    const dir = await makeDataDir()
+    try {
+      await expect(startServer(dir, { memberDocs: { terms: { content: 'x' } } })).rejects.toThrow(/memberDocs: no document of type terms/)
+    } finally {
+      await removeDataDir(dir)
+    }
+  })
+
   it('refuses an unknown type', async () => {
     for (const type of ['', 'terms', '../site-config']) {
       expect(await post(app, 'member_doc/get', { type })).toMatchObject({ code: -1, msg: '文档不存在', data: null })

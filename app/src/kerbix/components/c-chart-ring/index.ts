@@ -1,0 +1,1 @@
+export { default as CChartRing } from './c-chart-ring.vue'

@@ -1,0 +1,2 @@
+export { default as CImagePreview } from './c-image-preview.vue'
+export { downloadFileName } from './download-name'

@@ -1,0 +1,2 @@
+export { default as CImage } from './c-image.vue'
+export { ratioFactor } from './ratio'

@@ -1,0 +1,1 @@
+export { default as KuiMemberCenterTopB } from './kui-member-center-top-b.vue'

@@ -1,0 +1,1 @@
+export { default as KuiPasswordPage } from './kui-password-page.vue'
