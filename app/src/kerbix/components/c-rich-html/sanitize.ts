@@ -22,3 +22,11 @@ export function sanitizeHtml(html: string | null | undefined): string {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
   })
 }
+
+/** Runs of two or more blanks in the text (never inside tags) become en spaces, so they show. */
+export function keepBlankRuns(html: string): string {
+  return html
+    .split(/(<[^>]*>)/)
+    .map((part) => (part.startsWith('<') ? part : part.replace(/ {2,}/g, (run) => '\u2002'.repeat(run.length))))
+    .join('')
+}
