@@ -222,8 +222,20 @@ test.describe('accounts', () => {
     await field(page, '输入手机验证').fill(await deliveredCode(page, storage, phone))
     await field(page, '设置登录密码').fill(PASSWORD)
     await shown(page.locator('.van-checkbox')).click()
+    // Record every page the shell shows, so the stop on /pages/home is seen even though that
+    // neutral landing page moves straight on to the timer.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__routes = [])
+      const replace = history.replaceState.bind(history)
+      const push = history.pushState.bind(history)
+      history.replaceState = (d, u, url) => (seen.push(String(url)), replace(d, u, url))
+      history.pushState = (d, u, url) => (seen.push(String(url)), push(d, u, url))
+    })
     await button(page, '注册并登录').click()
-    await expect(page).toHaveURL(/#\/pages\/home$/)
+    await expect.poll(() => page.evaluate(() => (window as any).__routes as string[])).toContainEqual(
+      expect.stringMatching(/#\/pages\/home$/),
+    )
+    await expect(page).toHaveURL(/#\/pages\/lavlog\/wc$/)
     expect(api.all('register_phone').at(-1)!.body).toMatchObject({ phone, agreement: true, password: PASSWORD })
     expect(await memberId(api)).toBeGreaterThan(0)
   })

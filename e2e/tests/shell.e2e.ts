@@ -55,9 +55,9 @@ test.describe('the app shell against the service', () => {
 
     // A pushed page over the tab: the browser back button returns to the tab.
     await page.evaluate(() => {
-      location.hash = '#/pages/home'
+      location.hash = '#/kerbix/module/system/setting'
     })
-    await expect(page).toHaveURL(/#\/pages\/home$/)
+    await expect(page).toHaveURL(/#\/kerbix\/module\/system\/setting$/)
     await page.goBack()
     await expect(page).toHaveURL(/#\/pages\/member$/)
   })
