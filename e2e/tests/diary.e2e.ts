@@ -57,6 +57,10 @@ async function signInOnLoginPage(page: Page, api: ApiLog, username: string): Pro
 }
 
 async function openAsNewMember(page: Page, api: ApiLog): Promise<void> {
+  // A new member is asked for the diary profile and told of new awards; this visit skips both,
+  // as a person in a hurry would.
+  await page.addLocatorHandler(page.locator('.member-info-setting .c-modal__close'), (close) => close.click())
+  await page.addLocatorHandler(page.getByRole('button', { name: '我知道了' }), (button) => button.click())
   await page.goto('./')
   await expect(page.getByText('健康生活')).toBeVisible()
   const username = await registerAccount(page)
