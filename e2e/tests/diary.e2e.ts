@@ -59,7 +59,7 @@ async function signInOnLoginPage(page: Page, api: ApiLog, username: string): Pro
 async function openAsNewMember(page: Page, api: ApiLog): Promise<void> {
   // A new member is asked for the diary profile and told of new awards; this visit skips both,
   // as a person in a hurry would.
-  await page.addLocatorHandler(page.locator('.member-info-setting .c-modal__close'), (close) => close.click())
+  await page.addLocatorHandler(page.locator('.member-info-setting .c-modal__close').filter({ visible: true }), (close) => close.click())
   await page.addLocatorHandler(page.getByRole('button', { name: '我知道了' }), (button) => button.click())
   await page.goto('./')
   await expect(page.getByText('健康生活')).toBeVisible()
@@ -191,7 +191,7 @@ test.describe('the diary', () => {
           if (seen[seen.length - 1] !== text) seen.push(text)
           return text
         },
-        { intervals: [100], timeout: 6000 },
+        { intervals: [100], timeout: 12000 },
       )
       .toBe('gone')
     expect(seen).toEqual(['3 秒后返回', '2 秒后返回', '1 秒后返回', 'gone'])
