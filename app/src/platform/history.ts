@@ -4,7 +4,7 @@
 
 const INDEX_KEY = '__shellIndex'
 // history.go is asynchronous; if its popstate never comes (nothing to go to), carry on.
-const GO_FALLBACK_MS = 500
+const GO_FALLBACK_MS = 1500
 
 type Op = () => void | Promise<void>
 
@@ -31,6 +31,8 @@ export class HistorySync {
   private busy = false
   /** set while we wait for the popstate of our own history.go */
   private ownMove: (() => void) | null = null
+  /** entry index a history.go of ours was heading for when its popstate came too late */
+  private lateTarget: number | undefined
 
   constructor(private readonly handlers: HistoryHandlers) {}
 
@@ -76,13 +78,19 @@ export class HistorySync {
 
   private go(delta: number): Promise<void> {
     if (!delta) return Promise.resolve()
+    const target = this.index + delta
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer)
         this.ownMove = null
         resolve()
       }
-      const timer = setTimeout(done, GO_FALLBACK_MS)
+      const timer = setTimeout(() => {
+        // On a busy machine the popstate may still come: it must not read as the user's move.
+        this.lateTarget = target
+        done()
+      }, GO_FALLBACK_MS)
+      this.lateTarget = undefined
       this.ownMove = done
       history.go(delta)
     })
@@ -111,6 +119,11 @@ export class HistorySync {
     if (this.ownMove) {
       if (to !== undefined) this.index = to
       this.ownMove()
+      return
+    }
+    if (to !== undefined && to === this.lateTarget) {
+      this.lateTarget = undefined
+      this.index = to
       return
     }
     if (to === undefined) {
