@@ -2,56 +2,12 @@
 // and deletion, against the real service.
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-
-const PASSWORD = 'Quiet-Harbour-Maple-17'
-let serial = 0
-
-/** Posts to the service as the page itself would, with the page's own token, keeping a new one. */
-async function servicePost(page: Page, path: string, body: Record<string, unknown> = {}): Promise<any> {
-  return page.evaluate(
-    async ({ path, body }) => {
-      const token = JSON.parse(localStorage.getItem('api-token') ?? 'null')
-      const res = await fetch('api/' + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { 'api-token': token } : {}) },
-        body: JSON.stringify(body),
-      })
-      // Signing in issues a new token, as it does to the app.
-      const issued = res.headers.get('api-token')
-      if (issued) localStorage.setItem('api-token', JSON.stringify(issued))
-      return res.json()
-    },
-    { path, body },
-  )
-}
-
-async function ok(page: Page, path: string, body: Record<string, unknown> = {}): Promise<any> {
-  const answer = await servicePost(page, path, body)
-  expect(answer, `${path}: ${JSON.stringify(answer)}`).toMatchObject({ code: 0 })
-  return answer.data
-}
+import { ok, servicePost, signInThroughService } from '../service'
 
 /** A new account, signed in on the page's session through the service's own paths. */
 async function signInNewMember(page: Page): Promise<void> {
   await page.goto('./')
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('api-token'))).toBeTruthy()
-  const username = `detail_${Date.now().toString(36)}_${++serial}`
-  await ok(page, 'register_captcha')
-  const registerCaptcha = await ok(page, '__test/captcha', { purpose: 'register' })
-  await ok(page, 'register', {
-    agreement: true,
-    username,
-    captcha: registerCaptcha.answer,
-    phone: '',
-    phoneVerify: '',
-    email: '',
-    emailVerify: '',
-    password: PASSWORD,
-    passwordRepeat: PASSWORD,
-  })
-  await ok(page, 'login_captcha')
-  const loginCaptcha = await ok(page, '__test/captcha', { purpose: 'login' })
-  await ok(page, 'login', { username, password: PASSWORD, captcha: loginCaptcha.answer })
+  await signInThroughService(page, 'detail')
   // A complete diary profile, so the profile dialog does not open itself over the pages.
   await ok(page, 'lavlog/member/setting', { gender: 'female', bodyHeight: 165, bodyWeight: 55, bodyBirthday: '1990-06-01' })
   // Then at once, before the app posts with the token it still holds and is given another one.

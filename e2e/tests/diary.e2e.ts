@@ -1,45 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type ApiLog } from '../fixtures'
-
-const PASSWORD = 'Tide-Pool-Lantern-42'
-let serial = 0
-
-/** Posts to the service as the page itself would, with the page's own token. */
-async function servicePost(page: Page, path: string, body: Record<string, unknown> = {}): Promise<any> {
-  return page.evaluate(
-    async ({ path, body }) => {
-      const token = JSON.parse(localStorage.getItem('api-token') ?? 'null')
-      const res = await fetch('api/' + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { 'api-token': token } : {}) },
-        body: JSON.stringify(body),
-      })
-      return res.json()
-    },
-    { path, body },
-  )
-}
-
-/** Registers a fresh account on the page's session; there is no sign-in yet. */
-async function registerAccount(page: Page): Promise<string> {
-  const username = `visit_${Date.now().toString(36)}_${++serial}`
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('api-token'))).toBeTruthy()
-  expect((await servicePost(page, 'register_captcha')).code).toBe(0)
-  const { data } = await servicePost(page, '__test/captcha', { purpose: 'register' })
-  const answer = await servicePost(page, 'register', {
-    agreement: true,
-    username,
-    captcha: data.answer,
-    phone: '',
-    phoneVerify: '',
-    email: '',
-    emailVerify: '',
-    password: PASSWORD,
-    passwordRepeat: PASSWORD,
-  })
-  expect(answer, JSON.stringify(answer)).toMatchObject({ code: 0 })
-  return username
-}
+import { PASSWORD, registerMember, servicePost } from '../service'
 
 /** Fills the account login page the way a person does, reading the picture's text from the test hook. */
 async function signInOnLoginPage(page: Page, api: ApiLog, username: string): Promise<void> {
@@ -63,7 +24,7 @@ async function openAsNewMember(page: Page, api: ApiLog): Promise<void> {
   await page.addLocatorHandler(page.getByRole('button', { name: '我知道了' }), (button) => button.click())
   await page.goto('./')
   await expect(page.getByText('健康生活')).toBeVisible()
-  const username = await registerAccount(page)
+  const username = await registerMember(page, 'visit')
   // Not signed in yet: the start asks for a login first and sends nothing.
   await page.getByRole('button', { name: '开始便便' }).click()
   await expect(page.getByText('您需要完成登录')).toBeVisible()

@@ -3,57 +3,13 @@
 // service.
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-
-const PASSWORD = 'Amber-Reef-Window-63'
-let serial = 0
-
-/** Posts to the service as the page itself would, with the page's own token, keeping a new one. */
-async function servicePost(page: Page, path: string, body: Record<string, unknown> = {}): Promise<any> {
-  return page.evaluate(
-    async ({ path, body }) => {
-      const token = JSON.parse(localStorage.getItem('api-token') ?? 'null')
-      const res = await fetch('api/' + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { 'api-token': token } : {}) },
-        body: JSON.stringify(body),
-      })
-      const issued = res.headers.get('api-token')
-      if (issued) localStorage.setItem('api-token', JSON.stringify(issued))
-      return res.json()
-    },
-    { path, body },
-  )
-}
-
-async function ok(page: Page, path: string, body: Record<string, unknown> = {}): Promise<any> {
-  const answer = await servicePost(page, path, body)
-  expect(answer, `${path}: ${JSON.stringify(answer)}`).toMatchObject({ code: 0 })
-  return answer.data
-}
+import { ok, signInThroughService } from '../service'
 
 /** A new account, signed in on the page's session through the service's own paths; no profile yet.
  * The app learns of it when it loads next. */
 async function signInNewMember(page: Page): Promise<string> {
   await page.goto('./')
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('api-token'))).toBeTruthy()
-  const username = `member_${Date.now().toString(36)}_${++serial}`
-  await ok(page, 'register_captcha')
-  const registerCaptcha = await ok(page, '__test/captcha', { purpose: 'register' })
-  await ok(page, 'register', {
-    agreement: true,
-    username,
-    captcha: registerCaptcha.answer,
-    phone: '',
-    phoneVerify: '',
-    email: '',
-    emailVerify: '',
-    password: PASSWORD,
-    passwordRepeat: PASSWORD,
-  })
-  await ok(page, 'login_captcha')
-  const loginCaptcha = await ok(page, '__test/captcha', { purpose: 'login' })
-  await ok(page, 'login', { username, password: PASSWORD, captcha: loginCaptcha.answer })
-  return username
+  return signInThroughService(page, 'member')
 }
 
 /** Local "YYYY-MM-DD HH:mm:ss" some seconds ago, kept within today. */

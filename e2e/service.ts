@@ -1,0 +1,60 @@
+// Talking to the service as the page itself would: with the page's own token, keeping a new one
+// when the service issues it (as signing in does), and making members through its own paths.
+import type { Page } from '@playwright/test'
+import { expect } from './fixtures'
+
+export const PASSWORD = 'Quiet-Harbour-Maple-17'
+let serial = 0
+
+export async function servicePost(page: Page, path: string, body: Record<string, unknown> = {}): Promise<any> {
+  return page.evaluate(
+    async ({ path, body }) => {
+      const token = JSON.parse(localStorage.getItem('api-token') ?? 'null')
+      const res = await fetch('api/' + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { 'api-token': token } : {}) },
+        body: JSON.stringify(body),
+      })
+      const issued = res.headers.get('api-token')
+      if (issued) localStorage.setItem('api-token', JSON.stringify(issued))
+      return res.json()
+    },
+    { path, body },
+  )
+}
+
+/** The answer's data; fails the test with the whole envelope when the service refuses. */
+export async function ok(page: Page, path: string, body: Record<string, unknown> = {}): Promise<any> {
+  const answer = await servicePost(page, path, body)
+  expect(answer, `${path}: ${JSON.stringify(answer)}`).toMatchObject({ code: 0 })
+  return answer.data
+}
+
+/** Registers a fresh account on the page's session, reading the captcha from the test hook; no sign-in. */
+export async function registerMember(page: Page, prefix: string): Promise<string> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('api-token'))).toBeTruthy()
+  const username = `${prefix}_${Date.now().toString(36)}_${++serial}`
+  await ok(page, 'register_captcha')
+  const captcha = await ok(page, '__test/captcha', { purpose: 'register' })
+  await ok(page, 'register', {
+    agreement: true,
+    username,
+    captcha: captcha.answer,
+    phone: '',
+    phoneVerify: '',
+    email: '',
+    emailVerify: '',
+    password: PASSWORD,
+    passwordRepeat: PASSWORD,
+  })
+  return username
+}
+
+/** Registers and signs in through the service's paths; the app learns of it when it loads next. */
+export async function signInThroughService(page: Page, prefix: string): Promise<string> {
+  const username = await registerMember(page, prefix)
+  await ok(page, 'login_captcha')
+  const captcha = await ok(page, '__test/captcha', { purpose: 'login' })
+  await ok(page, 'login', { username, password: PASSWORD, captcha: captcha.answer })
+  return username
+}
