@@ -2,13 +2,12 @@
 // each as a ratio against "lavlog_mobile/config_app" of the same member on the same server.
 // Run after `npm run build -w server`:  node bench/diary.mjs
 // The server lives in a child process and autocannon drives it from this one.
-import autocannon from 'autocannon'
-import { fork } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { load, startChild, stopChild, summary } from './harness.mjs'
 
 export const RECORDS = 100_000
 /** Spread over this many days before the last one: about ten records a day. */
@@ -79,47 +78,6 @@ async function serve() {
   process.send({ port, token })
 }
 
-function startServer() {
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  return new Promise((resolve, reject) => {
-    child.once('message', (info) => resolve({ child, ...info }))
-    child.once('exit', (code) => reject(new Error(`bench server exited early (code ${code})`)))
-  })
-}
-
-function stopServer(child) {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-    child.send('stop')
-  })
-}
-
-async function load(url, token, body, connections, seconds) {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'api-token': token },
-    body,
-    connections,
-    duration: seconds,
-    pipelining: 1,
-  })
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`)
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 }
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
 /**
  * Rounds of config_app, the day list and the month summary in turn (A, B, C, A, B, C, ...), so
  * that drift of the machine hits all alike; reports medians and the ratios against config_app.
@@ -127,7 +85,7 @@ const median = (values) => {
 export async function runDiaryBench({ rounds = 3, roundSeconds = 3, connections = 10, quiet = false } = {}) {
   if (!existsSync(appJs)) throw new Error('server/dist/app.js is missing: run `npm run build -w server` first')
   const say = quiet ? () => {} : (line) => console.log(line)
-  const { child, port, token } = await startServer()
+  const { child, port, token } = await startChild(import.meta.url, 'serve')
   try {
     const base = `http://127.0.0.1:${port}/api/`
     const day = `${LAST_DAY.year}-${pad(LAST_DAY.month)}-${pad(LAST_DAY.day)}`
@@ -153,17 +111,16 @@ export async function runDiaryBench({ rounds = 3, roundSeconds = 3, connections 
     const perDay = sizes.list.records.length
     const marked = sizes.summary.dateInfo.length
 
-    for (const { path, body } of Object.values(paths)) await load(base + path, token, JSON.stringify(body), connections, 1)
+    for (const { path, body } of Object.values(paths)) await load(base + path, { headers: { 'api-token': token }, body: JSON.stringify(body), connections, seconds: 1 })
 
     const results = { configApp: [], list: [], summary: [] }
     for (let i = 1; i <= rounds; i++) {
       for (const [name, { path, body }] of Object.entries(paths)) {
-        results[name].push(await load(base + path, token, JSON.stringify(body), connections, roundSeconds))
+        results[name].push(await load(base + path, { headers: { 'api-token': token }, body: JSON.stringify(body), connections, seconds: roundSeconds }))
         say(`round ${i} ${name.padEnd(9)} ${results[name].at(-1).rps.toFixed(0)} req/s, p99 ${results[name].at(-1).p99} ms`)
       }
     }
 
-    const summary = (list) => ({ rps: median(list.map((r) => r.rps)), p99: median(list.map((r) => r.p99)), rounds: list })
     const figures = { records: RECORDS, perDay, marked, connections, rounds, roundSeconds }
     for (const name of Object.keys(paths)) figures[name] = { path: paths[name].path, ...summary(results[name]) }
     const ratios = (name) => ({
@@ -183,7 +140,7 @@ export async function runDiaryBench({ rounds = 3, roundSeconds = 3, connections 
     }
     return figures
   } finally {
-    await stopServer(child)
+    await stopChild(child)
   }
 }
 

@@ -2,14 +2,13 @@
 // Run after `npm run build -w server`:  node bench/server.mjs
 // The two servers live in a child process and autocannon drives them from this one, so the load
 // generator never competes with the server under test for the same event loop.
-import autocannon from 'autocannon'
-import { fork } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { load, startChild, stopChild, summary } from './harness.mjs'
 
 const SERVICE_PATH = '/api/lavlog_mobile/config_app'
 const appJs = fileURLToPath(new URL('../server/dist/app.js', import.meta.url))
@@ -44,47 +43,6 @@ async function serve() {
   process.send({ servicePort: app.server.address().port, rawPort: raw.address().port })
 }
 
-function startServers() {
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  return new Promise((resolve, reject) => {
-    child.once('message', (ports) => resolve({ child, ...ports }))
-    child.once('exit', (code) => reject(new Error(`bench servers exited early (code ${code})`)))
-  })
-}
-
-function stopServers(child) {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-    child.send('stop')
-  })
-}
-
-async function load(url, headers, connections, seconds) {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: '{}',
-    connections,
-    duration: seconds,
-    pipelining: 1,
-  })
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`)
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 }
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
 /**
  * Alternates rounds against the service and the raw endpoint (A, B, A, B, ...) so that drift of
  * the machine hits both alike, and reports the medians and their ratios.
@@ -92,7 +50,7 @@ const median = (values) => {
 export async function runServerBench({ rounds = 3, roundSeconds = 3, connections = 10, quiet = false } = {}) {
   if (!existsSync(appJs)) throw new Error('server/dist/app.js is missing: run `npm run build -w server` first')
   const say = quiet ? () => {} : (line) => console.log(line)
-  const { child, servicePort, rawPort } = await startServers()
+  const { child, servicePort, rawPort } = await startChild(import.meta.url, 'serve')
   try {
     const serviceUrl = `http://127.0.0.1:${servicePort}${SERVICE_PATH}`
     const rawUrl = `http://127.0.0.1:${rawPort}/`
@@ -105,19 +63,18 @@ export async function runServerBench({ rounds = 3, roundSeconds = 3, connections
     const headers = { 'api-token': token }
 
     // a short warm-up of each side, not counted
-    await load(serviceUrl, headers, connections, 1)
-    await load(rawUrl, {}, connections, 1)
+    await load(serviceUrl, { headers, connections, seconds: 1 })
+    await load(rawUrl, { connections, seconds: 1 })
 
     const service = []
     const raw = []
     for (let i = 1; i <= rounds; i++) {
-      service.push(await load(serviceUrl, headers, connections, roundSeconds))
+      service.push(await load(serviceUrl, { headers, connections, seconds: roundSeconds }))
       say(`round ${i} service: ${service.at(-1).rps.toFixed(0)} req/s, p99 ${service.at(-1).p99} ms`)
-      raw.push(await load(rawUrl, {}, connections, roundSeconds))
+      raw.push(await load(rawUrl, { connections, seconds: roundSeconds }))
       say(`round ${i} raw:     ${raw.at(-1).rps.toFixed(0)} req/s, p99 ${raw.at(-1).p99} ms`)
     }
 
-    const summary = (list) => ({ rps: median(list.map((r) => r.rps)), p99: median(list.map((r) => r.p99)), rounds: list })
     const figures = {
       path: SERVICE_PATH,
       connections,
@@ -138,7 +95,7 @@ export async function runServerBench({ rounds = 3, roundSeconds = 3, connections
     say(`  service/raw p99        ${figures.ratios.p99 === null ? 'n/a (raw p99 is 0 ms)' : figures.ratios.p99.toFixed(2)}`)
     return figures
   } finally {
-    await stopServers(child)
+    await stopChild(child)
   }
 }
 
