@@ -56,10 +56,7 @@ const style = (fields: Record<string, number>) => ({
 test.use({ serviceSettings: { analysisPollMs: 250 } })
 
 test.describe('a record in depth', () => {
-  // Open fault: in a full run, now and then the page stays on the record after its analysis is
-  // ready (the analysis view is not shown, or the address keeps the record's), while an award
-  // dialog is being acknowledged. It passes on its own; it is parked until the fault is found.
-  test.fixme('opens from the calendar, is analysed and read, shows in the report, and is deleted', async ({ page, api }, testInfo) => {
+  test('opens from the calendar, is analysed and read, shows in the report, and is deleted', async ({ page, api }, testInfo) => {
     test.setTimeout(120_000)
     const chartChunks: string[] = []
     page.on('request', (r) => {

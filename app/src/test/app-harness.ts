@@ -25,11 +25,22 @@ export function gatedPage(name: string, log: BootLog, extra: Record<string, unkn
   })
 }
 
-export function mountTestApp(pages: Record<string, Component>, hash = '') {
+/** A page whose code arrives only when the test says so, as a lazily loaded chunk would. */
+export class SlowPage {
+  private release!: () => void
+  private readonly ready = new Promise<void>((resolve) => (this.release = resolve))
+  constructor(readonly page: Component) {}
+  load = (): Promise<Component> => this.ready.then(() => this.page)
+  arrive(): void {
+    this.release()
+  }
+}
+
+export function mountTestApp(pages: Record<string, Component | SlowPage>, hash = '') {
   const log: BootLog = { booted: [] }
   const defs: PageDef[] = Object.entries(pages).map(([path, comp]) => ({
     path,
-    component: () => Promise.resolve(comp),
+    component: comp instanceof SlowPage ? comp.load : () => Promise.resolve(comp),
     isTabBar: SystemSetting.route.tabBar.includes(path),
   }))
   history.replaceState(null, '', '/' + (hash ? '#' + hash : ''))

@@ -2,7 +2,7 @@
 // faked only while a test steps through the one-second wait.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { gatedPage, mountTestApp } from '@/test/app-harness'
+import { SlowPage, gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
 import { until } from '@/kerbix/components/c-member-form/test-kit'
 import { EventBus } from '@/kerbix/lib/event-bus'
@@ -17,6 +17,7 @@ let member = { id: 0 }
 let fetchNew: FakeAnswer = ok({ award: null })
 let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
+const slowPage = new SlowPage(defineComponent({ name: 'SlowPage', render: () => h('div', 'slow') }))
 
 const HostPage = defineComponent({
   name: 'HostPage',
@@ -36,7 +37,7 @@ beforeAll(async () => {
   })
   const log = { booted: [] as string[] }
   store = mountTestApp(
-    { '/pages/lavlog/calendar': HostPage, '/pages/award/index': gatedPage('award', log) },
+    { '/pages/lavlog/calendar': HostPage, '/pages/award/index': gatedPage('award', log), '/pages/lavlog/detail': slowPage },
     '/pages/lavlog/calendar',
   ).store
   await until(() => store.state.user.init)
@@ -105,6 +106,30 @@ describe('AppAwardDetectDialog', () => {
     await until(() => Router.path() === '/pages/award/index')
     await until(() => !awardDialog())
     Router.back()
+    await until(() => Router.path() === '/pages/lavlog/calendar')
+    await until(() => !!awardDialog())
+    button('我知道了').click()
+    await until(() => !awardDialog())
+  })
+
+  it('stays hidden while a further page opens over the one on top, its view still loading', async () => {
+    recordChange()
+    await until(() => !!awardDialog())
+    button('查看全部').click()
+    await until(() => Router.path() === '/pages/award/index')
+    await until(() => !awardDialog())
+    // Any frame in which the dialog shows counts, however short.
+    let flashed = false
+    const watch = new MutationObserver(() => (flashed ||= !!awardDialog()))
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true })
+    Router.to('/pages/lavlog/detail')
+    await until(() => Router.path() === '/pages/lavlog/detail')
+    await new Promise((r) => setTimeout(r, 50))
+    slowPage.arrive()
+    await until(() => !!document.body.textContent?.includes('slow'))
+    watch.disconnect()
+    expect(flashed).toBe(false)
+    Router.back(2)
     await until(() => Router.path() === '/pages/lavlog/calendar')
     await until(() => !!awardDialog())
     button('我知道了').click()

@@ -19,10 +19,14 @@ export const PageDialogMixin = defineComponent({
   },
   computed: {
     hostPageOnTop(): boolean {
-      const top = this.$r.getPage()?.$vm
-      // Not in a page of the stack (a component test, a start-up screen): always on top.
+      const top = this.$r.getPage()
+      // No page stack at all (a component test, a start-up screen): always on top.
       if (!top) return true
-      for (let p = this.$parent; p; p = p.$parent) if (p === top) return true
+      // A page just opened whose view is still loading is on top, not ours: without this every
+      // waiting dialog would flash up for a frame on each navigation.
+      const vm = top.$vm
+      if (!vm) return false
+      for (let p = this.$parent; p; p = p.$parent) if (p === vm) return true
       return false
     },
   },
