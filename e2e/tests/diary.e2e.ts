@@ -143,12 +143,13 @@ test.describe('the diary', () => {
     await page.getByRole('button', { name: '好的，我下次再来' }).click()
     await api.waitFor('lavlog/member/fail')
     await expect(page.getByText('本次失败')).toBeVisible()
-    const label = page.locator('.wc-fail__countdown')
     const seen: string[] = []
     await expect
       .poll(
         async () => {
-          const text = (await label.count()) ? ((await label.textContent()) ?? '').trim() : 'gone'
+          // One read in the page: counting first and reading after would wait for ever on a
+          // label that went in between.
+          const text = await page.evaluate(() => document.querySelector('.wc-fail__countdown')?.textContent?.trim() ?? 'gone')
           if (seen[seen.length - 1] !== text) seen.push(text)
           return text
         },
