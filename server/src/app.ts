@@ -151,7 +151,6 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     notifier: null,
     memberDocs: loadMemberDocs(siteConfig, undefined, settings.memberDocs),
   }
-  repos.sessions.deleteExpired(clock.now())
 
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
@@ -162,12 +161,19 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   })
   app.decorate('ctx', ctx)
   ctx.notifier = deps.notifier ?? (hasNotifier(settings) ? outboxNotifier(repos.outbox, app.log, clock) : null)
+  // Hourly, and once at start: accounts due for deletion, and sessions nobody used for their
+  // whole lifetime (each token-less request makes one, so a long-running service piles them up).
   const purge = () => {
     try {
       const n = purgeDueAccounts(ctx)
       if (n > 0) app.log.info({ members: n }, 'deleted accounts due for deletion')
     } catch (err) {
       app.log.error({ err }, 'account deletion failed')
+    }
+    try {
+      repos.sessions.deleteExpired(clock.now())
+    } catch (err) {
+      app.log.error({ err }, 'removing expired sessions failed')
     }
   }
   purge()

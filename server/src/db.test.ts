@@ -68,6 +68,30 @@ describe('migrations', () => {
     }
   })
 
+  it('counts the records of a diary kept before the totals table existed', () => {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    try {
+      const all = readMigrations()
+      const totalsAt = all.findIndex((m) => m.name.includes('record_totals'))
+      migrate(db, all.slice(0, totalsAt))
+      const [a, b] = [insertMember(db, { username: 'a' }), insertMember(db, { username: 'b' })]
+      const add = db.prepare(
+        `INSERT INTO records (member_id, time, time_ms, duration, created_at, updated_at) VALUES (?, ?, 0, 60, 0, 0)`,
+      )
+      for (const time of ['2024-05-15 08:00:00', '2024-05-15 20:00:00', '2024-05-17 08:00:00']) add.run(a, time)
+      add.run(b, '2024-05-16 08:00:00')
+      migrate(db, all)
+      add.run(b, '2024-05-16 09:00:00')
+      expect(db.prepare('SELECT member_id, records, days FROM record_totals ORDER BY member_id').all()).toEqual([
+        { member_id: a, records: 3, days: 2 },
+        { member_id: b, records: 2, days: 1 },
+      ])
+    } finally {
+      db.close()
+    }
+  })
+
   it('serves again from a data folder a closed service left behind', async () => {
     const folder = join(dataDir, 'service')
     const first = await startServer(folder)

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ok } from './envelope.js'
 import { requireMember, SESSION_TTL_MS } from './session.js'
 import {
@@ -201,5 +201,35 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'POST' },
     })
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('expired sessions', () => {
+  it('are removed hourly while the service runs, not only at start', async () => {
+    const folder = await makeDataDir()
+    const ownClock = fakeClock()
+    // Only the intervals are faked: the hourly one is stepped by hand, the rest runs as ever.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const service = await startServer(folder, {}, { clock: ownClock })
+    const store = openDb(folder)
+    const count = () => (store.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+    try {
+      const old = (await post(service, 'lavlog_mobile/config', {})).token!
+      ownClock.advance(SESSION_TTL_MS - 60 * 60 * 1000)
+      const recent = (await post(service, 'lavlog_mobile/config', {})).token!
+      expect(count()).toBe(2)
+
+      ownClock.advance(60 * 60 * 1000)
+      vi.advanceTimersByTime(60 * 60 * 1000)
+      // the old one ran out; the one used an hour later is kept
+      expect(count()).toBe(1)
+      expect((await post(service, 'lavlog_mobile/config', {}, { 'api-token': recent })).token).toBeUndefined()
+      expect((await post(service, 'lavlog_mobile/config', {}, { 'api-token': old })).token).toBeDefined()
+    } finally {
+      store.close()
+      await service.close()
+      vi.useRealTimers()
+      await removeDataDir(folder)
+    }
   })
 })

@@ -90,10 +90,8 @@ export class RecordRepo {
       `SELECT time_ms + duration * 1000 AS endMs FROM records WHERE member_id = @memberId
        ORDER BY time DESC, id DESC LIMIT 1`,
     )
-    // the counter tables of the migration, kept by triggers: no scan of the member's records
-    this.countsStmt = db.prepare(
-      `SELECT COALESCE(SUM(count), 0) AS totalRecord, COUNT(*) AS totalDay FROM record_days WHERE member_id = @memberId`,
-    )
+    // counters kept by triggers: one row, however long the diary
+    this.countsStmt = db.prepare('SELECT records AS totalRecord, days AS totalDay FROM record_totals WHERE member_id = @memberId')
     this.weightsStmt = db.prepare('SELECT value, count FROM record_weights WHERE member_id = @memberId')
     this.submitTx = db.transaction((memberId: number, input: RecordInput, now: number) => {
       const recordId = Number(this.insertStmt.run({ ...input, memberId, now }).lastInsertRowid)
@@ -143,7 +141,7 @@ export class RecordRepo {
 
   /** Days with records, records, and grams by the amount options the catalogue gives. */
   totals(memberId: number, catalogue: StyleCatalogue): DiaryTotals {
-    const { totalRecord, totalDay } = this.countsStmt.get({ memberId })!
+    const { totalRecord, totalDay } = this.countsStmt.get({ memberId }) ?? { totalRecord: 0, totalDay: 0 }
     const amounts = catalogue.options.get('styleWeight')
     let totalWeight = 0
     for (const { value, count } of this.weightsStmt.all({ memberId })) {

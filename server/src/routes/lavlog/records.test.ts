@@ -330,6 +330,15 @@ describe('the totals in config_app', () => {
     expect(days.length).toBeGreaterThan(5)
     expect(db.prepare('SELECT member_id, day, count FROM record_days ORDER BY member_id, day').all()).toEqual(days)
     expect(db.prepare('SELECT member_id, value, count FROM record_weights ORDER BY member_id, value').all()).toEqual(weights)
+    const totals = db
+      .prepare(
+        `SELECT member_id, COUNT(*) AS records, COUNT(DISTINCT substr(time, 1, 10)) AS days FROM records
+         GROUP BY member_id ORDER BY member_id`,
+      )
+      .all()
+    // members whose records are all gone keep a row of zeros
+    expect(db.prepare('SELECT member_id, records, days FROM record_totals WHERE records > 0 ORDER BY member_id').all()).toEqual(totals)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM record_totals WHERE records = 0 AND days <> 0').get()).toEqual({ n: 0 })
   })
 
   it('leave the diary profile as it is', async () => {

@@ -104,7 +104,7 @@ describe('account deletion', () => {
     expect(await new AnalysisWorker(app.ctx, createEngine('rules'), app.log).runOnce()).toBe(1)
     await client.post('member_profile/delete', { agree: 'yes' })
 
-    const byMember = ['records', 'record_days', 'visits', 'record_analyses', 'analysis_jobs', 'member_awards', 'sessions']
+    const byMember = ['records', 'record_days', 'record_totals', 'visits', 'record_analyses', 'analysis_jobs', 'member_awards', 'sessions']
     const count = (table: string, where: string, ...params: unknown[]) =>
       (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
     // the fixture really holds what the deletion must remove
