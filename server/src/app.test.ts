@@ -1,32 +1,24 @@
-import type { FastifyInstance } from 'fastify'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeDataDir, memoryLog, post, removeDataDir, startServer } from './test/helpers.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { memoryLog, post, startServer } from './test/helpers.js'
+import { serviceFixture } from './test/service.js'
 
-let dataDir: string
-let app: FastifyInstance
 const log = memoryLog()
+const service = serviceFixture({ settings: { bodyLimit: 4096, logLevel: 'info' }, deps: { logStream: log.stream } })
 
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir, { bodyLimit: 4096, logLevel: 'info' }, { logStream: log.stream })
-  app.post('/api/test/boom', () => {
+beforeAll(() => {
+  service.app.post('/api/test/boom', () => {
     throw new Error('database exploded at /secret/path')
   })
-  app.post('/api/test/boom_async', async () => {
+  service.app.post('/api/test/boom_async', async () => {
     await Promise.resolve()
     throw new TypeError('cannot read properties of undefined')
   })
 })
 
-afterAll(async () => {
-  await app.close()
-  await removeDataDir(dataDir)
-})
-
 async function raw(method: 'POST' | 'GET', url: string, payload?: string, contentType = 'application/json') {
-  const res = await app.inject({
+  const res = await service.app.inject({
     method,
     url,
     payload,
@@ -75,13 +67,13 @@ describe('bad input answers a clear envelope with HTTP 200', () => {
 
   it('keeps serving after a run of bad requests', async () => {
     await Promise.all(['{', '[', 'null', '"', '{"a":'].map((p) => raw('POST', '/api/entry/biz', p)))
-    expect((await post(app, 'lavlog_mobile/config_app', {})).code).toBe(0)
+    expect((await post(service.app, 'lavlog_mobile/config_app', {})).code).toBe(0)
   })
 })
 
 describe('unexpected errors', () => {
   it.each(['test/boom', 'test/boom_async'])('answers a generic message for %s and logs the detail', async (path) => {
-    const answer = await post(app, path, {})
+    const answer = await post(service.app, path, {})
     expect(answer.status).toBe(200)
     expect(answer).toMatchObject({ code: -1, msg: '系统繁忙，请稍后再试', data: null })
     expect(JSON.stringify(answer)).not.toMatch(/exploded|secret|undefined|at /)
@@ -96,9 +88,9 @@ describe('unexpected errors', () => {
 describe('logging', () => {
   it('never writes the token of a header or of a query to the log', async () => {
     const token = 'tok_' + 'Q'.repeat(40)
-    await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
-    await app.inject({ method: 'POST', url: `/api/lavlog_mobile/config_app?x=1&api_token=${token}`, payload: {} })
-    const issued = (await post(app, 'lavlog_mobile/config_app', {})).token!
+    await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    await service.app.inject({ method: 'POST', url: `/api/lavlog_mobile/config_app?x=1&api_token=${token}`, payload: {} })
+    const issued = (await post(service.app, 'lavlog_mobile/config_app', {})).token!
     expect(log.text()).toContain('api_token=[redacted]')
     expect(log.text()).not.toContain(token)
     expect(log.text()).not.toContain(issued)
@@ -124,12 +116,12 @@ describe('serving the app', () => {
   })
 
   it('serves index.html fresh and hashed assets for ever', async () => {
-    const appDist = join(dataDir, 'dist')
+    const appDist = join(service.dataDir, 'dist')
     await mkdir(join(appDist, 'assets'), { recursive: true })
     await writeFile(join(appDist, 'index.html'), '<!doctype html><title>Stoolnote app</title>')
     await writeFile(join(appDist, 'assets', 'index-abc123.js'), 'console.log(1)')
     await writeFile(join(appDist, 'manifest.webmanifest'), '{}')
-    const served = await startServer(dataDir, { appDist })
+    const served = await startServer(service.dataDir, { appDist })
     try {
       const index = await served.inject({ method: 'GET', url: '/' })
       expect(index.statusCode).toBe(200)

@@ -1,25 +1,16 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { ok } from './envelope.js'
 import { requireMember, SESSION_TTL_MS } from './session.js'
-import {
-  fakeClock,
-  insertMember,
-  makeDataDir,
-  newSessionToken,
-  openDb,
-  post,
-  removeDataDir,
-  signIn,
-  startServer,
-} from './test/helpers.js'
+import { fakeClock, makeDataDir, newSessionToken, openDb, post, removeDataDir, startServer } from './test/helpers.js'
+import { serviceFixture } from './test/service.js'
 
 const clock = fakeClock()
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
+const service = serviceFixture({ deps: { clock } })
+
+beforeAll(() => {
+  service.app.post('/api/test/whoami', (request) => ok({ memberId: requireMember(request), sessionId: request.session.id }))
+})
 
 interface SessionRecord {
   id: number
@@ -34,26 +25,13 @@ interface SessionRecord {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const sessionOf = (token: string) =>
-  db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(token)) as SessionRecord | undefined
-const sessionCount = () => (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir, {}, { clock })
-  app.post('/api/test/whoami', (request) => ok({ memberId: requireMember(request), sessionId: request.session.id }))
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
+  service.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(token)) as SessionRecord | undefined
+const sessionCount = () => (service.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
 
 describe('token issue', () => {
   it('issues a random token of 32 bytes to a client without one', async () => {
-    const first = await post(app, 'lavlog_mobile/config', {})
-    const second = await post(app, 'lavlog_mobile/config', {})
+    const first = await post(service.app, 'lavlog_mobile/config', {})
+    const second = await post(service.app, 'lavlog_mobile/config', {})
     for (const token of [first.token, second.token]) {
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
       expect(Buffer.from(token!, 'base64url')).toHaveLength(32)
@@ -62,19 +40,19 @@ describe('token issue', () => {
   })
 
   it('keeps only the hash of the token in the database', async () => {
-    const token = await newSessionToken(app)
+    const token = await newSessionToken(service.app)
     const row = sessionOf(token)
     expect(row).toBeDefined()
     expect(row!.token_hash).toBe(sha256(token))
-    const everything = JSON.stringify(db.prepare('SELECT * FROM sessions').all())
+    const everything = JSON.stringify(service.db.prepare('SELECT * FROM sessions').all())
     expect(everything).not.toContain(token)
   })
 
   it('keeps the session of a known token and issues nothing new', async () => {
-    const token = await newSessionToken(app)
+    const token = await newSessionToken(service.app)
     const before = sessionCount()
     for (let i = 0; i < 3; i++) {
-      const answer = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+      const answer = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
       expect(answer.code).toBe(0)
       expect(answer.token).toBeUndefined()
     }
@@ -82,8 +60,8 @@ describe('token issue', () => {
   })
 
   it('takes the token from the api_token query field when no header carries one', async () => {
-    const token = await newSessionToken(app)
-    const res = await app.inject({ method: 'POST', url: `/api/lavlog_mobile/config_app?api_token=${token}`, payload: {} })
+    const token = await newSessionToken(service.app)
+    const res = await service.app.inject({ method: 'POST', url: `/api/lavlog_mobile/config_app?api_token=${token}`, payload: {} })
     expect(res.headers['api-token']).toBeUndefined()
   })
 
@@ -92,44 +70,43 @@ describe('token issue', () => {
     ['an empty token', ''],
     ['an overlong token', 'x'.repeat(1000)],
   ])('answers %s with a new session', async (_name, token) => {
-    const answer = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    const answer = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
     expect(answer.code).toBe(0)
     expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(sessionOf(answer.token!)).toBeDefined()
   })
 
   it('replaces an expired token and forgets who was signed in on it', async () => {
-    const token = await newSessionToken(app)
-    signIn(db, token, insertMember(db, { username: 'expiring' }))
+    const call = await service.member({ username: 'expiring' })
     clock.advance(SESSION_TTL_MS + 1)
-    const answer = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    const answer = await call('lavlog_mobile/config_app')
     expect(answer.token).toBeDefined()
-    expect(answer.token).not.toBe(token)
+    expect(answer.token).not.toBe(call.token)
     expect(answer.data.user.id).toBe(0)
   })
 })
 
 describe('sliding expiry', () => {
   it('extends a session on use, at most once a minute', async () => {
-    const token = await newSessionToken(app)
+    const token = await newSessionToken(service.app)
     const created = sessionOf(token)!
 
     clock.advance(30_000)
-    await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
     expect(sessionOf(token)!.last_seen_at).toBe(created.last_seen_at)
 
     clock.advance(31_000)
-    await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
     const touched = sessionOf(token)!
     expect(touched.last_seen_at).toBe(clock.now())
     expect(touched.expires_at).toBe(clock.now() + SESSION_TTL_MS)
   })
 
   it('keeps a session alive past 30 days from its start while it is used', async () => {
-    const token = await newSessionToken(app)
+    const token = await newSessionToken(service.app)
     for (let i = 0; i < 3; i++) {
       clock.advance(SESSION_TTL_MS - 60_000)
-      const answer = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+      const answer = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
       expect(answer.token).toBeUndefined()
     }
   })
@@ -137,29 +114,27 @@ describe('sliding expiry', () => {
 
 describe('what the session records', () => {
   it('prefers the app user agent over the browser one', async () => {
-    const answer = await post(app, 'lavlog_mobile/config_app', {}, {
+    const answer = await post(service.app, 'lavlog_mobile/config_app', {}, {
       'user-agent': 'Mozilla/5.0 browser',
       'x-app-user-agent': 'vt.lavlog/0.6.0 default (web 0.0.0; Apple iPhone)',
     })
     expect(sessionOf(answer.token!)!.user_agent).toBe('vt.lavlog/0.6.0 default (web 0.0.0; Apple iPhone)')
 
-    const plain = await post(app, 'lavlog_mobile/config_app', {}, { 'user-agent': 'Mozilla/5.0 browser' })
+    const plain = await post(service.app, 'lavlog_mobile/config_app', {}, { 'user-agent': 'Mozilla/5.0 browser' })
     expect(sessionOf(plain.token!)!.user_agent).toBe('Mozilla/5.0 browser')
   })
 })
 
 describe('requireMember', () => {
   it('refuses a session nobody signed in on with code 1001', async () => {
-    const answer = await post(app, 'test/whoami', {})
+    const answer = await post(service.app, 'test/whoami', {})
     expect(answer).toMatchObject({ code: 1001, msg: '请先登录', data: null })
   })
 
   it('gives the member signed in on the session', async () => {
-    const token = await newSessionToken(app)
-    const memberId = insertMember(db, { username: 'signed-in' })
-    signIn(db, token, memberId)
-    const answer = await post(app, 'test/whoami', {}, { 'api-token': token })
-    expect(answer).toMatchObject({ code: 0, data: { memberId, sessionId: sessionOf(token)!.id } })
+    const call = await service.member({ username: 'signed-in' })
+    const answer = await call('test/whoami')
+    expect(answer).toMatchObject({ code: 0, data: { memberId: call.memberId, sessionId: sessionOf(call.token)!.id } })
   })
 })
 
@@ -167,7 +142,7 @@ describe('CORS', () => {
   const origin = 'http://localhost:5173'
 
   it('answers preflights and exposes the token header to listed origins', async () => {
-    const cors = await startServer(dataDir, { corsOrigins: [origin] })
+    const cors = await startServer(service.dataDir, { corsOrigins: [origin] })
     try {
       const preflight = await cors.inject({
         method: 'OPTIONS',
@@ -192,10 +167,10 @@ describe('CORS', () => {
   })
 
   it('sends no CORS headers when no origin is configured', async () => {
-    const answer = await post(app, 'lavlog_mobile/config', {}, { origin })
+    const answer = await post(service.app, 'lavlog_mobile/config', {}, { origin })
     expect(answer.headers['access-control-allow-origin']).toBeUndefined()
     expect(answer.headers['access-control-expose-headers']).toBeUndefined()
-    const preflight = await app.inject({
+    const preflight = await service.app.inject({
       method: 'OPTIONS',
       url: '/api/lavlog_mobile/config',
       headers: { origin, 'access-control-request-method': 'POST' },

@@ -135,3 +135,23 @@ export async function newSessionToken(app: FastifyInstance): Promise<string> {
   if (!answer.token) throw new Error('the service issued no token')
   return answer.token
 }
+
+/** Posts as one signed-in member, on a session of their own; body `{}` unless given. */
+export type Caller = ((path: string, body?: unknown, headers?: Record<string, string>) => Promise<Answer>) & {
+  memberId: number
+  token: string
+}
+
+/** A fresh session signed in as the member: a new member with these fields, or the one of this id. */
+export async function memberCaller(
+  app: FastifyInstance,
+  db: Database.Database,
+  member: number | MemberFields = {},
+): Promise<Caller> {
+  const memberId = typeof member === 'number' ? member : insertMember(db, member)
+  const token = await newSessionToken(app)
+  signIn(db, token, memberId)
+  const call = (path: string, body: unknown = {}, headers: Record<string, string> = {}) =>
+    post(app, path, body, { 'api-token': token, ...headers })
+  return Object.assign(call, { memberId, token })
+}

@@ -1,56 +1,16 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createEngine } from '../../analysis/engine.js'
 import { AnalysisWorker } from '../../analysis/worker.js'
 import { loadAwardCatalogue, parseAwardCatalogue } from '../../awards/catalogue.js'
 import { serverDir } from '../../paths.js'
-import {
-  fakeClock,
-  insertMember,
-  makeDataDir,
-  newSessionToken,
-  openDb,
-  post,
-  removeDataDir,
-  signIn,
-  startServer,
-  type Answer,
-  type FakeClock,
-} from '../../test/helpers.js'
+import { fakeClock, memberCaller, makeDataDir, openDb, post, removeDataDir, startServer, type Caller } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 const NOW = new Date(2024, 5, 1, 12, 0, 0).getTime()
 
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
-let clock: FakeClock
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  clock = fakeClock(NOW)
-  app = await startServer(dataDir, { analysisPollMs: 0 }, { clock })
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
-
-type Caller = ((path: string, body?: unknown, headers?: Record<string, string>) => Promise<Answer>) & { memberId: number }
-
-async function member(): Promise<Caller> {
-  const token = await newSessionToken(app)
-  const memberId = insertMember(db)
-  signIn(db, token, memberId)
-  const call = (path: string, body: unknown = {}, headers: Record<string, string> = {}) =>
-    post(app, path, body, { 'api-token': token, ...headers })
-  return Object.assign(call, { memberId })
-}
+const service = serviceFixture({ settings: { analysisPollMs: 0 }, deps: { clock: fakeClock(NOW) } })
 
 async function add(call: Caller, startTime: string): Promise<number> {
   const answer = await call('lavlog/record/submit_custom', { startTime, duration: 120, styleShape: 4 })
@@ -60,11 +20,11 @@ async function add(call: Caller, startTime: string): Promise<number> {
 
 /** Many records at once, past the handlers: the rules read the table, whoever wrote it. */
 function insertRecords(memberId: number, days: string[]): void {
-  const insert = db.prepare(
+  const insert = service.db.prepare(
     `INSERT INTO records (member_id, time, time_ms, duration, created_at, updated_at)
      VALUES (@memberId, @time, 0, 60, 0, 0)`,
   )
-  db.transaction(() => days.forEach((day) => insert.run({ memberId, time: `${day} 08:00:00` })))()
+  service.db.transaction(() => days.forEach((day) => insert.run({ memberId, time: `${day} 08:00:00` })))()
 }
 
 /** Every award fetch_new hands out until it has none left, by id. */
@@ -83,7 +43,7 @@ const obtained = async (call: Caller) =>
 
 describe('awards', () => {
   it('announce the first record once, with when it was obtained', async () => {
-    const call = await member()
+    const call = await service.member()
     expect((await call('app_award/fetch_new')).data).toEqual({ award: null })
     await add(call, '2024-05-30 08:00:00')
     const first = await call('app_award/fetch_new')
@@ -107,13 +67,13 @@ describe('awards', () => {
     ['three records on one day', ['2024-05-01', '2024-05-01', '2024-05-01'], [101]],
     ['a week in a row', ['01', '02', '03', '04', '05', '06', '07'].map((d) => `2024-05-${d}`), [101, 201, 202]],
   ])('grant streaks of consecutive days: %s', async (_case, days, expected) => {
-    const call = await member()
+    const call = await service.member()
     insertRecords(call.memberId, days)
     expect(await drain(call)).toEqual(expected)
   })
 
   it('grant the counts of records at 10, 50 and 100', async () => {
-    const call = await member()
+    const call = await service.member()
     // one record a week, so no streak award mixes in
     const week = (i: number) => new Date(2020, 0, 1 + 7 * i).toISOString().slice(0, 10)
     insertRecords(call.memberId, Array.from({ length: 9 }, (_, i) => week(i)))
@@ -125,7 +85,7 @@ describe('awards', () => {
   })
 
   it('grant a complete profile when it is saved, not before', async () => {
-    const call = await member()
+    const call = await service.member()
     const profile = { gender: 'male', bodyHeight: 180, bodyWeight: 75, bodyBirthday: '1988-08-08' }
     expect(await drain(call)).toEqual([])
     expect((await call('lavlog/member/setting', profile)).code).toBe(0)
@@ -133,24 +93,24 @@ describe('awards', () => {
   })
 
   it('grant the first analysis once the worker has made it', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await add(call, '2024-05-30 08:00:00')
     expect(await drain(call)).toEqual([101])
     await call('lavlog/record_result/request', { id })
     expect(await drain(call)).toEqual([])
-    await new AnalysisWorker(app.ctx, createEngine('rules'), app.log).runOnce()
+    await new AnalysisWorker(service.app.ctx, createEngine('rules'), service.app.log).runOnce()
     expect(await drain(call)).toEqual([302])
   })
 
   it('stay obtained when the records they were for are deleted', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await add(call, '2024-05-30 08:00:00')
     await call('lavlog/record/delete', { id })
     expect((await obtained(call)).map((a: any) => a.id)).toEqual([101])
   })
 
   it('are listed in categories, each award with its time once obtained', async () => {
-    const call = await member()
+    const call = await service.member()
     await add(call, '2024-05-30 08:00:00')
     const { categories } = (await call('app_award/all')).data
     const catalogue = loadAwardCatalogue()
@@ -164,8 +124,8 @@ describe('awards', () => {
   })
 
   it('of one member are never seen by another', async () => {
-    const owner = await member()
-    const stranger = await member()
+    const owner = await service.member()
+    const stranger = await service.member()
     insertRecords(owner.memberId, ['2024-05-01', '2024-05-02', '2024-05-03'])
     expect(await drain(owner)).toEqual([101, 201])
     expect(await obtained(stranger)).toEqual([])
@@ -175,14 +135,14 @@ describe('awards', () => {
 
   it('ask a visitor to sign in first', async () => {
     for (const path of ['app_award/all', 'app_award/fetch_new', 'app_award/share_config']) {
-      expect((await post(app, path, { id: 101 })).code).toBe(1001)
+      expect((await post(service.app, path, { id: 101 })).code).toBe(1001)
     }
   })
 })
 
 describe('the share poster', () => {
   it('shows the cover, title, app name and a QR code of the app, and no diary figures', async () => {
-    const call = await member()
+    const call = await service.member()
     await add(call, '2024-05-30 08:00:00')
     await add(call, '2024-05-31 08:00:00')
     const { code, data } = await call('app_award/share_config', { id: 101 }, { origin: 'https://stool.example' })
@@ -207,11 +167,10 @@ describe('the share poster', () => {
     const other = await startServer(dir, { analysisPollMs: 0, publicUrl: 'https://stoolnote.example/app/' })
     const otherDb = openDb(dir)
     try {
-      const token = await newSessionToken(other)
-      signIn(otherDb, token, insertMember(otherDb))
-      const headers = { 'api-token': token, origin: 'https://elsewhere.example' }
-      await post(other, 'lavlog/record/submit_custom', { startTime: '2024-05-30 08:00:00', duration: 60 }, headers)
-      const { data } = await post(other, 'app_award/share_config', { id: 101 }, headers)
+      const call = await memberCaller(other, otherDb)
+      const headers = { origin: 'https://elsewhere.example' }
+      await call('lavlog/record/submit_custom', { startTime: '2024-05-30 08:00:00', duration: 60 }, headers)
+      const { data } = await call('app_award/share_config', { id: 101 }, headers)
       expect(data.imageConfig.blocks.find((b: any) => b.type === 'qrcode').text).toBe('https://stoolnote.example/app/')
     } finally {
       otherDb.close()

@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { CAPTCHA_TTL_MS } from '../../human-check.js'
 import { Client } from '../../test/client.js'
 import { fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 const clock = fakeClock()
-let dataDir: string
-let app: FastifyInstance
+const service = serviceFixture({ settings: { testHooks: true }, deps: { clock } })
 
 const CAPTCHA_PATHS = [
   'login_captcha',
@@ -18,22 +17,12 @@ const CAPTCHA_PATHS = [
   'captcha/image',
 ]
 
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir, { testHooks: true }, { clock })
-})
-
-afterAll(async () => {
-  await app.close()
-  await removeDataDir(dataDir)
-})
-
 /** The pre-check answers a form's captcha without the rest of the form. */
 const precheck = (client: Client, captcha: string) => client.post('register_captcha_verify', { captcha })
 
 describe('image captchas', () => {
   it.each(CAPTCHA_PATHS)('%s answers an SVG picture as a data URL', async (path) => {
-    const { code, data } = await new Client(app).post(path)
+    const { code, data } = await new Client(service.app).post(path)
     expect(code).toBe(0)
     expect(data.image).toMatch(/^data:image\/svg\+xml;base64,/)
     const svg = Buffer.from(data.image.split(',')[1], 'base64').toString('utf8')
@@ -42,11 +31,11 @@ describe('image captchas', () => {
   })
 
   it('accepts the answer in any case and with blanks around it, once', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const answer = await client.captcha('register_captcha')
     expect(await precheck(client, `  ${answer.toLowerCase()} `)).toMatchObject({ code: 0 })
     // the pre-check keeps a right answer for the form; the login check spends it
-    const login = new Client(app)
+    const login = new Client(service.app)
     const loginAnswer = await login.captcha('login_captcha')
     const first = await login.post('login', { username: 'nobody', password: 'whatever-password', captcha: loginAnswer })
     expect(first.msg).toBe('用户名或密码错误')
@@ -55,7 +44,7 @@ describe('image captchas', () => {
   })
 
   it('answers code 1002 for a wrong text and spends the picture', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const answer = await client.captcha('login_captcha')
     const wrong = await client.post('login', { username: 'someone', password: 'whatever-password', captcha: answer + 'X' })
     expect(wrong).toMatchObject({ code: 1002, msg: '图片验证码错误', data: null })
@@ -64,21 +53,21 @@ describe('image captchas', () => {
   })
 
   it('refuses an empty text with code 1002 and keeps the picture', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const answer = await client.captcha('register_captcha')
     expect(await precheck(client, '')).toMatchObject({ code: 1002, msg: '请输入图片验证码' })
     expect(await precheck(client, answer)).toMatchObject({ code: 0 })
   })
 
   it('expires a picture after five minutes', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const answer = await client.captcha('register_captcha')
     clock.advance(CAPTCHA_TTL_MS)
     expect(await precheck(client, answer)).toMatchObject({ code: 1002, msg: '图片验证码已过期，请重新获取' })
   })
 
   it('only counts the newest picture of a form, and keeps each form apart', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const old = await client.captcha('register_captcha')
     const loginAnswer = await client.captcha('login_captcha')
     const current = await client.captcha('register_captcha')
@@ -88,9 +77,9 @@ describe('image captchas', () => {
   })
 
   it('binds a picture to the session that fetched it', async () => {
-    const owner = new Client(app)
+    const owner = new Client(service.app)
     const answer = await owner.captcha('register_captcha')
-    const stranger = new Client(app)
+    const stranger = new Client(service.app)
     await stranger.post('register_captcha')
     // the stranger's own picture has another answer, or the same by chance (1 in 234256)
     const strangerAnswer = (await stranger.post('__test/captcha', { purpose: 'register' })).data.answer
@@ -99,7 +88,7 @@ describe('image captchas', () => {
   })
 
   it('a wrong pre-check spends the picture, so one picture cannot take many guesses', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const answer = await client.captcha('register_captcha')
     expect(await precheck(client, 'ZZZZZ')).toMatchObject({ code: 1002, msg: '图片验证码错误' })
     expect(await precheck(client, answer)).toMatchObject({ code: 1002, msg: '图片验证码已过期，请重新获取' })
@@ -107,44 +96,32 @@ describe('image captchas', () => {
 })
 
 describe('the online captcha', () => {
-  let qelvoDir: string
-  let qelvo: FastifyInstance
-
-  beforeAll(async () => {
-    qelvoDir = await makeDataDir()
-    qelvo = await startServer(
-      qelvoDir,
-      {
-        testHooks: true,
-        qelvoAppId: 'diary-app',
-        corsOrigins: ['http://localhost:5173'],
-        siteConfig: { loginCaptchaProvider: 'qelvo', Member_RegisterCaptchaProvider: 'qelvo' },
-      },
-      { clock },
-    )
-  })
-
-  afterAll(async () => {
-    await qelvo.close()
-    await removeDataDir(qelvoDir)
+  const qelvo = serviceFixture({
+    settings: {
+      testHooks: true,
+      qelvoAppId: 'diary-app',
+      corsOrigins: ['http://localhost:5173'],
+      siteConfig: { loginCaptchaProvider: 'qelvo', Member_RegisterCaptchaProvider: 'qelvo' },
+    },
+    deps: { clock },
   })
 
   async function openPage(appId = 'diary-app') {
-    return qelvo.inject({ method: 'GET', url: `/api_res/captcha/online/${appId}` })
+    return qelvo.app.inject({ method: 'GET', url: `/api_res/captcha/online/${appId}` })
   }
 
   async function passPage(): Promise<string> {
     const page = await openPage()
     const challenge = /data-challenge="([^"]+)"/.exec(page.body)![1]
-    const pass = await post(qelvo, 'captcha_qelvo/pass', { challenge })
+    const pass = await post(qelvo.app, 'captcha_qelvo/pass', { challenge })
     expect(pass.code).toBe(0)
     return pass.data.key
   }
 
   it('tells the app its id, and where its page lives', async () => {
-    expect(await post(qelvo, 'captcha_qelvo/info', {})).toMatchObject({ code: 0, data: { appId: 'diary-app' } })
+    expect(await post(qelvo.app, 'captcha_qelvo/info', {})).toMatchObject({ code: 0, data: { appId: 'diary-app' } })
     // empty: the page is served by this service, next to its API
-    expect((await post(qelvo, 'lavlog_mobile/config', {})).data.captchaBaseUrl).toBe('')
+    expect((await post(qelvo.app, 'lavlog_mobile/config', {})).data.captchaBaseUrl).toBe('')
     const dir = await makeDataDir()
     const elsewhere = await startServer(dir, { captchaBaseUrl: 'https://captcha.example.com/' })
     try {
@@ -173,14 +150,14 @@ describe('the online captcha', () => {
   it('trades each page challenge for a key once', async () => {
     const page = await openPage()
     const challenge = /data-challenge="([^"]+)"/.exec(page.body)![1]
-    const first = await post(qelvo, 'captcha_qelvo/pass', { challenge })
+    const first = await post(qelvo.app, 'captcha_qelvo/pass', { challenge })
     expect(first.data.key).toMatch(/^[A-Za-z0-9_-]{32}$/)
-    expect(await post(qelvo, 'captcha_qelvo/pass', { challenge })).toMatchObject({ code: 1002, msg: '验证已过期，请重新验证' })
-    expect((await post(qelvo, 'captcha_qelvo/pass', { challenge: 'made-up' })).code).toBe(1002)
+    expect(await post(qelvo.app, 'captcha_qelvo/pass', { challenge })).toMatchObject({ code: 1002, msg: '验证已过期，请重新验证' })
+    expect((await post(qelvo.app, 'captcha_qelvo/pass', { challenge: 'made-up' })).code).toBe(1002)
   })
 
   it('lets a form spend a key once, in place of the picture text', async () => {
-    const client = new Client(qelvo)
+    const client = new Client(qelvo.app)
     const key = await passPage()
     const first = await client.post('login', { username: 'nobody', password: 'whatever-password', captcha: '', captchaKey: key })
     expect(first.msg).toBe('用户名或密码错误')
@@ -191,11 +168,11 @@ describe('the online captcha', () => {
   })
 
   it('registration: the pre-check claims the key and the submit spends it', async () => {
-    const client = new Client(qelvo)
+    const client = new Client(qelvo.app)
     const key = await passPage()
     expect(await client.post('register_captcha_verify', { captcha: '', captchaKey: key })).toMatchObject({ code: 0 })
     // a claimed key is the session's; nobody else can use it
-    const thief = new Client(qelvo)
+    const thief = new Client(qelvo.app)
     expect((await thief.post('register_captcha_verify', { captcha: '', captchaKey: key })).code).toBe(1002)
     const form = { agreement: true, username: 'qelvo_user', password: 'slider-passed-ok', passwordRepeat: 'slider-passed-ok', captcha: '' }
     expect(await client.post('register', form)).toMatchObject({ code: 0 })
@@ -204,9 +181,9 @@ describe('the online captcha', () => {
   })
 
   it('expires keys after ten minutes', async () => {
-    const key = (await new Client(qelvo).post('__test/qelvo_key')).data.key
+    const key = (await new Client(qelvo.app).post('__test/qelvo_key')).data.key
     clock.advance(10 * 60 * 1000)
-    const client = new Client(qelvo)
+    const client = new Client(qelvo.app)
     const answer = await client.post('login', { username: 'nobody', password: 'whatever-password', captchaKey: key })
     expect(answer).toMatchObject({ code: 1002, msg: '人机验证已失效，请重新验证' })
   })

@@ -1,19 +1,9 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  insertMember,
-  makeDataDir,
-  newSessionToken,
-  openDb,
-  post,
-  removeDataDir,
-  signIn,
-  startServer,
-} from '../../test/helpers.js'
+import { describe, expect, it } from 'vitest'
+import { makeDataDir, newSessionToken, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex')
 
@@ -69,25 +59,11 @@ const ANONYMOUS = {
   viewName: '',
 }
 
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir)
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
+const service = serviceFixture()
 
 describe('lavlog_mobile/config', () => {
   it('answers every configuration key with its type', async () => {
-    const { code, data } = await post(app, 'lavlog_mobile/config', {})
+    const { code, data } = await post(service.app, 'lavlog_mobile/config', {})
     expect(code).toBe(0)
     for (const [key, type] of Object.entries(SITE_KEYS)) {
       const value = data[key]
@@ -97,7 +73,7 @@ describe('lavlog_mobile/config', () => {
   })
 
   it('makes a fresh install usable with Chinese defaults', async () => {
-    const { data } = await post(app, 'lavlog_mobile/config', {})
+    const { data } = await post(service.app, 'lavlog_mobile/config', {})
     expect(data).toMatchObject({
       siteName: 'Stoolnote',
       siteLogo: 'static/image/logo.svg',
@@ -118,7 +94,7 @@ describe('lavlog_mobile/config', () => {
   })
 
   it('carries the member state for nobody signed in', async () => {
-    const { data } = await post(app, 'lavlog_mobile/config', {})
+    const { data } = await post(service.app, 'lavlog_mobile/config', {})
     expect(data.configApp).toEqual({
       hashPC: expect.stringMatching(/^[0-9a-f]{40}$/),
       hashLazyValue: { LavlogStyle: expect.stringMatching(/^[0-9a-f]{40}$/) },
@@ -128,7 +104,7 @@ describe('lavlog_mobile/config', () => {
   })
 
   it('drops fields the client sends', async () => {
-    const answer = await post(app, 'lavlog_mobile/config', { siteName: 'mine', configApp: 1 })
+    const answer = await post(service.app, 'lavlog_mobile/config', { siteName: 'mine', configApp: 1 })
     expect(answer.code).toBe(0)
     expect(answer.data.siteName).toBe('Stoolnote')
   })
@@ -136,16 +112,15 @@ describe('lavlog_mobile/config', () => {
 
 describe('lavlog_mobile/config_app', () => {
   it('answers the same member state as the configApp block', async () => {
-    const token = await newSessionToken(app)
-    const config = await post(app, 'lavlog_mobile/config', {}, { 'api-token': token })
-    const state = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    const token = await newSessionToken(service.app)
+    const config = await post(service.app, 'lavlog_mobile/config', {}, { 'api-token': token })
+    const state = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
     expect(state.code).toBe(0)
     expect(state.data).toEqual(config.data.configApp)
   })
 
   it('gives the signed-in member and the diary profile, never the password', async () => {
-    const token = await newSessionToken(app)
-    const memberId = insertMember(db, {
+    const call = await service.member({
       username: 'mia',
       nickname: '米娅',
       phone: '13812345678',
@@ -157,11 +132,10 @@ describe('lavlog_mobile/config_app', () => {
       passwordHash: 'HASH-of-the-password',
       passwordSalt: 'SALT-of-the-member',
     })
-    signIn(db, token, memberId)
-    const { data } = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    const { data } = await call('lavlog_mobile/config_app')
     expect(data.user).toEqual({
       ...ANONYMOUS,
-      id: memberId,
+      id: call.memberId,
       username: 'mia',
       nickname: '米娅',
       phone: '13812345678',
@@ -186,16 +160,14 @@ describe('lavlog_mobile/config_app', () => {
     ['the username without a nickname', { username: 'ming2', phone: '13900002222' }, 'ming2'],
     ['the masked phone without either', { phone: '13900003333' }, '139****3333'],
   ])('names the member by %s', async (_name, fields, viewName) => {
-    const token = await newSessionToken(app)
-    signIn(db, token, insertMember(db, fields))
-    const { data } = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    const call = await service.member(fields)
+    const { data } = await call('lavlog_mobile/config_app')
     expect(data.user.viewName).toBe(viewName)
   })
 
   it('treats a deleted member as nobody', async () => {
-    const token = await newSessionToken(app)
-    signIn(db, token, insertMember(db, { username: 'gone', deletedAt: Date.now() }))
-    const { data } = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+    const call = await service.member({ username: 'gone', deletedAt: Date.now() })
+    const { data } = await call('lavlog_mobile/config_app')
     expect(data.user).toEqual(ANONYMOUS)
   })
 })
@@ -229,10 +201,10 @@ describe('settings', () => {
   })
 
   it('hashes the served app build into hashPC', async () => {
-    const appDist = join(dataDir, 'dist')
+    const appDist = join(service.dataDir, 'dist')
     await mkdir(appDist, { recursive: true })
     await writeFile(join(appDist, 'index.html'), '<!doctype html><title>build 1</title>')
-    const served = await startServer(dataDir, { appDist })
+    const served = await startServer(service.dataDir, { appDist })
     try {
       const { data } = await post(served, 'lavlog_mobile/config_app', {})
       expect(data.hashPC).toBe(sha1('<!doctype html><title>build 1</title>'))

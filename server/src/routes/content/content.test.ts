@@ -1,23 +1,11 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { resolveSettings } from '../../settings.js'
-import { makeDataDir, removeDataDir, startServer } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 import { isSet, sharingSections } from './index.js'
 
-let dataDir: string
-let app: FastifyInstance
+const service = serviceFixture({ settings: { analysisPollMs: 0 } })
 
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir, { analysisPollMs: 0 })
-})
-
-afterAll(async () => {
-  await app.close()
-  await removeDataDir(dataDir)
-})
-
-const get = (url: string) => app.inject({ method: 'GET', url })
+const get = (url: string) => service.app.inject({ method: 'GET', url })
 
 describe('the information pages', () => {
   it.each([
@@ -51,7 +39,7 @@ describe('the information pages', () => {
   })
 
   it('says in its sharing list which outside services this service is set up to use', () => {
-    const base = resolveSettings({ dataDir })
+    const base = resolveSettings({ dataDir: service.dataDir })
     expect(sharingSections(base).analysis).toContain('不会发送给任何大语言模型服务')
     const configured = sharingSections({ ...base, analysisEngine: 'llm', captchaBaseUrl: 'https://captcha.example.com/', notifier: 'sms' })
     expect(configured.parties).toContain('大语言模型服务商')

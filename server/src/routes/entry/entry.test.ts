@@ -1,28 +1,13 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeDataDir, newSessionToken, openDb, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { describe, expect, it } from 'vitest'
+import { newSessionToken, post } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir)
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
+const service = serviceFixture()
 
 function entriesOf(token: string): Array<{ name: string; param: unknown }> {
   const hash = createHash('sha256').update(token).digest('hex')
-  const rows = db
+  const rows = service.db
     .prepare(
       `SELECT e.name, e.param_json FROM session_entries e JOIN sessions s ON s.id = e.session_id
        WHERE s.token_hash = ? ORDER BY e.name`,
@@ -33,10 +18,10 @@ function entriesOf(token: string): Array<{ name: string; param: unknown }> {
 
 describe('entry/biz', () => {
   it('keeps an invite and a distributor code against the session', async () => {
-    const token = await newSessionToken(app)
-    const invite = await post(app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'Ab-12_x' } }, { 'api-token': token })
+    const token = await newSessionToken(service.app)
+    const invite = await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'Ab-12_x' } }, { 'api-token': token })
     expect(invite).toMatchObject({ code: 0, msg: '', data: null })
-    await post(app, 'entry/biz', { name: 'MemberDistribution', param: { distributorCode: 'D900' } }, { 'api-token': token })
+    await post(service.app, 'entry/biz', { name: 'MemberDistribution', param: { distributorCode: 'D900' } }, { 'api-token': token })
     expect(entriesOf(token)).toEqual([
       { name: 'MemberDistribution', param: { distributorCode: 'D900' } },
       { name: 'MemberInvite', param: { inviteCode: 'Ab-12_x' } },
@@ -44,19 +29,19 @@ describe('entry/biz', () => {
   })
 
   it('replaces an earlier entry of the same name and leaves other sessions alone', async () => {
-    const token = await newSessionToken(app)
-    const other = await newSessionToken(app)
-    await post(app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'other' } }, { 'api-token': other })
-    await post(app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'first' } }, { 'api-token': token })
-    await post(app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'second' } }, { 'api-token': token })
+    const token = await newSessionToken(service.app)
+    const other = await newSessionToken(service.app)
+    await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'other' } }, { 'api-token': other })
+    await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'first' } }, { 'api-token': token })
+    await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'second' } }, { 'api-token': token })
     expect(entriesOf(token)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'second' } }])
     expect(entriesOf(other)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'other' } }])
   })
 
   it('stores only the code of the entry, not whatever else came along', async () => {
-    const token = await newSessionToken(app)
+    const token = await newSessionToken(service.app)
     await post(
-      app,
+      service.app,
       'entry/biz',
       { name: 'MemberInvite', param: { inviteCode: 'abc', distributorCode: 'xyz', admin: true }, extra: 1 },
       { 'api-token': token },
@@ -74,15 +59,15 @@ describe('entry/biz', () => {
     ['a code with other characters', { name: 'MemberInvite', param: { inviteCode: "a'; DROP TABLE members;--" } }, '参数错误：param.inviteCode'],
     ['a code of 65 characters', { name: 'MemberInvite', param: { inviteCode: 'a'.repeat(65) } }, '参数错误：param.inviteCode'],
   ])('refuses %s and stores nothing', async (_name, body, msg) => {
-    const token = await newSessionToken(app)
-    const answer = await post(app, 'entry/biz', body, { 'api-token': token })
+    const token = await newSessionToken(service.app)
+    const answer = await post(service.app, 'entry/biz', body, { 'api-token': token })
     expect(answer).toMatchObject({ code: -1, msg, data: null })
     expect(entriesOf(token)).toEqual([])
   })
 
   it('takes a code of exactly 64 characters', async () => {
-    const token = await newSessionToken(app)
-    const answer = await post(app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'a'.repeat(64) } }, { 'api-token': token })
+    const token = await newSessionToken(service.app)
+    const answer = await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'a'.repeat(64) } }, { 'api-token': token })
     expect(answer.code).toBe(0)
     expect(entriesOf(token)).toHaveLength(1)
   })

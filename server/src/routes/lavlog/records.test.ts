@@ -1,49 +1,12 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  fakeClock,
-  insertMember,
-  makeDataDir,
-  newSessionToken,
-  openDb,
-  post,
-  removeDataDir,
-  signIn,
-  startServer,
-  type Answer,
-  type FakeClock,
-} from '../../test/helpers.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { fakeClock, type Caller } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 import { formatDateTime } from './local-time.js'
 
 // a local wall-clock moment, so the texts below hold in any time zone
 const NOW = new Date(2024, 5, 1, 12, 0, 0).getTime()
 
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
-let clock: FakeClock
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  clock = fakeClock(NOW)
-  app = await startServer(dataDir, {}, { clock })
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
-
-type Caller = (path: string, body?: unknown) => Promise<Answer>
-
-async function member(): Promise<Caller> {
-  const token = await newSessionToken(app)
-  signIn(db, token, insertMember(db))
-  return (path, body = {}) => post(app, path, body, { 'api-token': token })
-}
+const service = serviceFixture({ deps: { clock: fakeClock(NOW) } })
 
 const RECORD = {
   id: 0,
@@ -76,7 +39,7 @@ async function add(call: Caller, fields: Record<string, unknown> = {}): Promise<
 
 describe('a record', () => {
   it('comes back with every field, styles not recorded as null', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await add(call, { styleMood: 2, styleFeel: 0, styleSmell: '' })
     const { code, data } = await call('lavlog/record/get', { id })
     expect(code).toBe(0)
@@ -94,7 +57,7 @@ describe('a record', () => {
   })
 
   it('carries the analysis notes of its options, and only of options that have them', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await add(call, { styleShape: 7, styleAddress: 1 })
     const { data } = await call('lavlog/record/get', { id })
     expect(data.record.__styleShape).toEqual({ resolve: expect.any(String), suggest: expect.stringContaining('就医') })
@@ -104,14 +67,14 @@ describe('a record', () => {
   })
 
   it('keeps a remark as the plain text it was', async () => {
-    const call = await member()
+    const call = await service.member()
     const remark = '<img src=x onerror=alert(1)> & "引号"\n第二行 💩'
     const id = await add(call, { remark })
     expect((await call('lavlog/record/get', { id })).data.record.remark).toBe(remark)
   })
 
   it('is replaced as a whole by an edit: a style left out is cleared', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await add(call, { styleMood: 3 })
     const edit = { id, startTime: '2024-05-14 21:00:00', duration: 60, remark: '', styleShape: 2 }
     expect((await call('lavlog/record/submit_edit', edit)).code).toBe(0)
@@ -126,7 +89,7 @@ describe('a record', () => {
   })
 
   it('is gone after a delete', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await add(call)
     expect(await call('lavlog/record/delete', { id })).toMatchObject({ code: 0, data: null })
     expect(await call('lavlog/record/get', { id })).toMatchObject({ code: -1, msg: '记录不存在' })
@@ -136,8 +99,8 @@ describe('a record', () => {
 
 describe("another member's record", () => {
   it('is invisible and unchangeable, answered as if it did not exist', async () => {
-    const owner = await member()
-    const other = await member()
+    const owner = await service.member()
+    const other = await service.member()
     const id = await add(owner)
     const missing = id + 1000
     const edit = { ...RECORD, id, remark: '改掉', duration: 1 }
@@ -181,7 +144,7 @@ describe('a submission', () => {
     ['a place given as true', { styleAddress: true }, '地点的选项无效，请重新选择'],
     ['a mood given as a list', { styleMood: [1] }, '心情的选项无效，请重新选择'],
   ])('with %s is refused and stores nothing', async (_name, fields, msg) => {
-    const call = await member()
+    const call = await service.member()
     const answer = await call('lavlog/record/submit_custom', { ...RECORD, ...fields })
     expect(answer).toMatchObject({ code: -1, msg, data: null })
     expect((await call('lavlog/record/summary', { type: 'month', year: '2024', month: '05' })).data.dateInfo).toEqual([])
@@ -196,12 +159,12 @@ describe('a submission', () => {
     ['no remark', { remark: null }],
     ['styles left empty', { styleShape: null, styleColor: '', styleWeight: 0 }],
   ])('with %s is taken', async (_name, fields) => {
-    const call = await member()
+    const call = await service.member()
     expect((await call('lavlog/record/submit_custom', { ...RECORD, ...fields })).code).toBe(0)
   })
 
   it.each(['lavlog/record/submit', 'lavlog/record/submit_edit'])('to "%s" is checked alike', async (path) => {
-    const call = await member()
+    const call = await service.member()
     const id = await add(call)
     expect(await call(path, { ...RECORD, id, styleWeight: 9 })).toMatchObject({ code: -1, msg: '分量的选项无效，请重新选择' })
     expect(await call(path, { ...RECORD, id, startTime: ahead(3_600_000) })).toMatchObject({ code: -1, msg: '记录时间不能晚于现在' })
@@ -224,7 +187,7 @@ describe('the day list and the month summary', () => {
   let ids: number[]
 
   beforeAll(async () => {
-    call = await member()
+    call = await service.member()
     ids = []
     for (const [i, startTime] of FIXTURE.entries()) ids.push(await add(call, { startTime, duration: 60 * (i + 1) }))
   })
@@ -282,8 +245,8 @@ describe('the totals in config_app', () => {
   const totals = async (call: Caller) => (await call('lavlog_mobile/config_app')).data.biz
 
   it('count days with records, records, and grams by the amount chosen', async () => {
-    const call = await member()
-    const other = await member()
+    const call = await service.member()
+    const other = await service.member()
     expect(await totals(call)).toMatchObject({ totalDay: 0, totalRecord: 0, totalWeight: 0 })
 
     // amounts of the seed catalogue: 1 = 50 g, 2 = 150 g, 3 = 250 g, 4 = 400 g
@@ -300,7 +263,7 @@ describe('the totals in config_app', () => {
   })
 
   it('follow edits that move a record to another day or change its amount', async () => {
-    const call = await member()
+    const call = await service.member()
     const first = await add(call, { startTime: '2024-05-15 08:00:00', styleWeight: 1 })
     const second = await add(call, { startTime: '2024-05-15 20:00:00', styleWeight: 1 })
     expect(await totals(call)).toMatchObject({ totalDay: 1, totalRecord: 2, totalWeight: 100 })
@@ -315,6 +278,7 @@ describe('the totals in config_app', () => {
   })
 
   it('agree with the records themselves after all the writes of this file', () => {
+    const { db } = service
     const days = db
       .prepare(
         `SELECT member_id, substr(time, 1, 10) AS day, COUNT(*) AS count FROM records
@@ -342,9 +306,7 @@ describe('the totals in config_app', () => {
   })
 
   it('leave the diary profile as it is', async () => {
-    const token = await newSessionToken(app)
-    signIn(db, token, insertMember(db, { gender: 'female', bodyHeight: 160, bodyWeight: 50, bodyBirthday: '1990-01-02' }))
-    const call: Caller = (path, body = {}) => post(app, path, body, { 'api-token': token })
+    const call = await service.member({ gender: 'female', bodyHeight: 160, bodyWeight: 50, bodyBirthday: '1990-01-02' })
     await add(call)
     expect(await totals(call)).toEqual({
       gender: 'female',

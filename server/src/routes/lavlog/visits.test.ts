@@ -1,50 +1,20 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  fakeClock,
-  insertMember,
-  makeDataDir,
-  newSessionToken,
-  openDb,
-  post,
-  removeDataDir,
-  signIn,
-  startServer,
-  type Answer,
-  type FakeClock,
-} from '../../test/helpers.js'
+import { describe, expect, it } from 'vitest'
+import { fakeClock, newSessionToken, post } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 import { formatDateTime } from './local-time.js'
 
 const MINUTE = 60_000
 // a local wall-clock moment, so the texts below hold in any time zone
 const START = new Date(2024, 4, 15, 9, 0, 0).getTime()
 
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
-let clock: FakeClock
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  clock = fakeClock(START)
-  app = await startServer(dataDir, {}, { clock })
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
+const clock = fakeClock(START)
+const service = serviceFixture({ deps: { clock } })
 
 /** A fresh session signed in as the member (a new member when none is given). */
-async function session(memberId = insertMember(db)): Promise<{ memberId: number; call: Caller }> {
-  const token = await newSessionToken(app)
-  signIn(db, token, memberId)
-  return { memberId, call: (path, body = {}) => post(app, path, body, { 'api-token': token }) }
+async function session(memberId?: number) {
+  const call = await service.member(memberId)
+  return { memberId: call.memberId, call }
 }
-type Caller = (path: string, body?: unknown) => Promise<Answer>
 
 /** The device clock of a phone running `offsetMs` ahead of the service. */
 const device = (offsetMs = 0) => ({ timestamp: (clock.now() + offsetMs) / 1000 })
@@ -82,7 +52,7 @@ describe('the open visit', () => {
     const restarted = await tablet.call('lavlog/member/start', device())
     expect(restarted.data.startTimestamp).toBe(clock.now() / 1000)
 
-    const noted = db.prepare('SELECT outcome FROM visits WHERE member_id = ? ORDER BY id').all(phone.memberId)
+    const noted = service.db.prepare('SELECT outcome FROM visits WHERE member_id = ? ORDER BY id').all(phone.memberId)
     expect(noted).toEqual([{ outcome: 'fail' }, { outcome: null }])
   })
 
@@ -97,11 +67,11 @@ describe('the open visit', () => {
     const submitted = await tablet.call('lavlog/record/submit', { ...RECORD, startTime: '2024-05-15 08:30:00' })
     expect(submitted.code).toBe(0)
     expect((await phone.call('lavlog/member/status', device())).data).toMatchObject({ startTime: '', startTimestamp: 0 })
-    const visit = db.prepare('SELECT outcome, record_id AS recordId FROM visits WHERE member_id = ?').get(phone.memberId)
+    const visit = service.db.prepare('SELECT outcome, record_id AS recordId FROM visits WHERE member_id = ?').get(phone.memberId)
     expect(visit).toEqual({ outcome: 'record', recordId: submitted.data.record.id })
     // the visit keeps its outcome when the member deletes the record later
     expect((await phone.call('lavlog/record/delete', { id: submitted.data.record.id })).code).toBe(0)
-    expect(db.prepare('SELECT outcome, record_id AS recordId FROM visits WHERE member_id = ?').get(phone.memberId)).toEqual({
+    expect(service.db.prepare('SELECT outcome, record_id AS recordId FROM visits WHERE member_id = ?').get(phone.memberId)).toEqual({
       outcome: 'record',
       recordId: null,
     })
@@ -182,19 +152,19 @@ describe('signing in', () => {
     ['lavlog/record/list', { day: '2024-05-15' }],
     ['lavlog/record/summary', { type: 'month', year: '2024', month: '05' }],
   ])('is required by "%s"', async (path, body) => {
-    const token = await newSessionToken(app)
-    expect(await post(app, path, body, { 'api-token': token })).toMatchObject({ code: 1001, msg: '请先登录' })
+    const token = await newSessionToken(service.app)
+    expect(await post(service.app, path, body, { 'api-token': token })).toMatchObject({ code: 1001, msg: '请先登录' })
   })
 
   it('is not required for the style catalogue, which loads before anyone signs in', async () => {
-    const answer = await post(app, 'lavlog/record/style', {})
+    const answer = await post(service.app, 'lavlog/record/style', {})
     expect(answer.code).toBe(0)
     expect(answer.data.style.length).toBeGreaterThan(0)
   })
 
   it('starts nothing for nobody', async () => {
-    const before = db.prepare('SELECT COUNT(*) AS n FROM visits').get()
-    await post(app, 'lavlog/member/start', { timestamp: 1 })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM visits').get()).toEqual(before)
+    const before = service.db.prepare('SELECT COUNT(*) AS n FROM visits').get()
+    await post(service.app, 'lavlog/member/start', { timestamp: 1 })
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM visits').get()).toEqual(before)
   })
 })

@@ -1,45 +1,11 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  fakeClock,
-  insertMember,
-  makeDataDir,
-  newSessionToken,
-  openDb,
-  post,
-  removeDataDir,
-  signIn,
-  startServer,
-  type Answer,
-} from '../../test/helpers.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { fakeClock, post, type Caller } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 // local wall-clock moments, so the texts below hold in any time zone
 const NOW = new Date(2024, 5, 1, 12, 0, 0).getTime()
 
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir, { analysisPollMs: 0 }, { clock: fakeClock(NOW) })
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
-
-type Caller = (path: string, body?: unknown) => Promise<Answer>
-
-async function member(): Promise<Caller> {
-  const token = await newSessionToken(app)
-  signIn(db, token, insertMember(db))
-  return (path, body = {}) => post(app, path, body, { 'api-token': token })
-}
+const service = serviceFixture({ settings: { analysisPollMs: 0 }, deps: { clock: fakeClock(NOW) } })
 
 async function add(call: Caller, startTime: string, duration: number, styles: Record<string, number> = {}): Promise<void> {
   const answer = await call('lavlog/record/submit_custom', { startTime, duration, ...styles })
@@ -56,14 +22,14 @@ describe('the report', () => {
   let call: Caller
 
   beforeAll(async () => {
-    call = await member()
+    call = await service.member()
     await add(call, '2024-05-10 08:00:00', 100, { styleShape: 4, styleColor: 1 })
     await add(call, '2024-05-10 20:00:00', 200, { styleShape: 4, styleColor: 2 })
     await add(call, '2024-05-12 08:00:00', 300, { styleShape: 1 })
     await add(call, '2024-05-20 09:00:00', 601, { styleShape: 7, styleColor: 1, styleWeight: 2 })
     await add(call, '2024-05-02 23:59:59', 50, { styleShape: 2 })
     // somebody else's records in the same days count for nobody but them
-    const other = await member()
+    const other = await service.member()
     await add(other, '2024-05-10 09:00:00', 999, { styleShape: 6, styleColor: 5 })
     await add(other, '2024-05-11 09:00:00', 999, { styleShape: 6 })
   })
@@ -108,7 +74,7 @@ describe('the report', () => {
   })
 
   it('averages the signed gaps between visits, and never below 0', async () => {
-    const own = await member()
+    const own = await service.member()
     await add(own, '2024-05-15 08:00:00', 600)
     await add(own, '2024-05-15 08:05:00', 60)
     await add(own, '2024-05-15 09:06:00', 60)
@@ -130,6 +96,6 @@ describe('the report', () => {
   })
 
   it('asks a visitor to sign in first', async () => {
-    expect((await post(app, 'lavlog/record/report', {})).code).toBe(1001)
+    expect((await post(service.app, 'lavlog/record/report', {})).code).toBe(1001)
   })
 })

@@ -1,56 +1,21 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createEngine, type AnalysisEngine } from '../../analysis/engine.js'
 import { AnalysisWorker } from '../../analysis/worker.js'
 import { AnalysisRepo } from '../../repos/analyses.js'
-import {
-  fakeClock,
-  insertMember,
-  makeDataDir,
-  memoryLog,
-  newSessionToken,
-  openDb,
-  post,
-  removeDataDir,
-  signIn,
-  startServer,
-  type Answer,
-  type FakeClock,
-} from '../../test/helpers.js'
+import { fakeClock, memoryLog, post, type Caller } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 const NOW = new Date(2024, 5, 1, 12, 0, 0).getTime()
 
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
-let clock: FakeClock
-let worker: AnalysisWorker
+const clock = fakeClock(NOW)
 const log = memoryLog()
+// no worker loop in this process: the tests run the worker themselves, one step at a time
+const service = serviceFixture({ settings: { analysisPollMs: 0, logLevel: 'error' }, deps: { clock, logStream: log.stream } })
+let worker: AnalysisWorker
 
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  clock = fakeClock(NOW)
-  // no worker loop in this process: the tests run the worker themselves, one step at a time
-  app = await startServer(dataDir, { analysisPollMs: 0, logLevel: 'error' }, { clock, logStream: log.stream })
-  db = openDb(dataDir)
-  worker = new AnalysisWorker(app.ctx, createEngine('rules'), app.log)
+beforeAll(() => {
+  worker = new AnalysisWorker(service.app.ctx, createEngine('rules'), service.app.log)
 })
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
-
-type Caller = ((path: string, body?: unknown) => Promise<Answer>) & { memberId: number }
-
-async function member(fields: Parameters<typeof insertMember>[1] = {}): Promise<Caller> {
-  const token = await newSessionToken(app)
-  const memberId = insertMember(db, fields)
-  signIn(db, token, memberId)
-  return Object.assign((path: string, body: unknown = {}) => post(app, path, body, { 'api-token': token }), { memberId })
-}
 
 async function addRecord(call: Caller, fields: Record<string, unknown> = {}): Promise<number> {
   const answer = await call('lavlog/record/submit_custom', {
@@ -68,7 +33,7 @@ const statusOf = async (call: Caller, id: number) => (await call('lavlog/record_
 
 describe('an analysis job', () => {
   it('goes from queued to success, and a second request finds it there', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await addRecord(call)
     expect((await call('lavlog/record_result/request', { id })).data).toEqual({ status: 'queued' })
     expect(await statusOf(call, id)).toEqual({ status: 'queued', msg: '' })
@@ -88,14 +53,14 @@ describe('an analysis job', () => {
   })
 
   it('fails with a message the app can show when the engine fails, and can be asked again', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await addRecord(call)
     await call('lavlog/record_result/request', { id })
     const broken: AnalysisEngine = {
       name: 'broken',
       analyse: () => Promise.reject(new Error('model offline')),
     }
-    await new AnalysisWorker(app.ctx, broken, app.log).runOnce()
+    await new AnalysisWorker(service.app.ctx, broken, service.app.log).runOnce()
     expect(await statusOf(call, id)).toEqual({ status: 'fail', msg: '分析失败，请稍后重新分析' })
     expect(log.text()).toContain('model offline')
     expect((await call('lavlog/record_result/get', { id })).msg).toBe('还没有分析结果，请先进行智能分析')
@@ -106,13 +71,13 @@ describe('an analysis job', () => {
   })
 
   it('ends the polling when nothing was asked for', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await addRecord(call)
     expect(await statusOf(call, id)).toEqual({ status: 'fail', msg: '没有进行中的分析，请重新分析' })
   })
 
   it('is made again after the record was edited, since the old one describes another record', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await addRecord(call)
     await call('lavlog/record_result/request', { id })
     await worker.runOnce()
@@ -126,8 +91,8 @@ describe('an analysis job', () => {
   })
 
   it('compares the record with the member’s own weeks before, not with anybody else’s', async () => {
-    const call = await member({ bodyBirthday: '1990-01-01', gender: 'male' })
-    const other = await member()
+    const call = await service.member({ bodyBirthday: '1990-01-01', gender: 'male' })
+    const other = await service.member()
     for (const day of ['2024-05-20', '2024-05-22', '2024-05-25']) await addRecord(call, { startTime: `${day} 07:00:00` })
     for (let i = 0; i < 5; i++) await addRecord(other, { startTime: `2024-05-2${i} 07:00:00`, styleShape: 1 })
     const id = await addRecord(call, { styleShape: 1 })
@@ -140,7 +105,7 @@ describe('an analysis job', () => {
   })
 
   it('carries a hostile remark as text, never as markup', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await addRecord(call, { remark: '<img src=x onerror=alert(1)>' })
     await call('lavlog/record_result/request', { id })
     await worker.runOnce()
@@ -152,8 +117,8 @@ describe('an analysis job', () => {
 
 describe('only the owner', () => {
   it('can request, query or get the analysis of a record', async () => {
-    const owner = await member()
-    const stranger = await member()
+    const owner = await service.member()
+    const stranger = await service.member()
     const id = await addRecord(owner)
     await owner('lavlog/record_result/request', { id })
     await worker.runOnce()
@@ -162,18 +127,18 @@ describe('only the owner', () => {
       expect([path, answer.code, answer.msg, answer.data]).toEqual([path, -1, '记录不存在', null])
     }
     // the stranger's request queued nothing
-    expect(db.prepare('SELECT COUNT(*) AS n FROM analysis_jobs WHERE member_id = ?').get(stranger.memberId)).toEqual({ n: 0 })
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM analysis_jobs WHERE member_id = ?').get(stranger.memberId)).toEqual({ n: 0 })
   })
 
   it.each(['request', 'query', 'get'])('asks a visitor to sign in first (%s)', async (path) => {
-    const answer = await post(app, `lavlog/record_result/${path}`, { id: 1 })
+    const answer = await post(service.app, `lavlog/record_result/${path}`, { id: 1 })
     expect([answer.code, answer.msg]).toEqual([1001, '请先登录'])
   })
 })
 
 describe('deleting an analysed record', () => {
   it('removes its analysis and job and keeps the totals right', async () => {
-    const call = await member()
+    const call = await service.member()
     const keep = await addRecord(call, { startTime: '2024-05-29 08:00:00' })
     const gone = await addRecord(call)
     await call('lavlog/record_result/request', { id: gone })
@@ -181,7 +146,7 @@ describe('deleting an analysed record', () => {
     expect((await call('lavlog_mobile/config_app')).data.biz.totalRecord).toBe(2)
 
     expect((await call('lavlog/record/delete', { id: gone })).code).toBe(0)
-    const left = (table: string) => db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE record_id = ?`).get(gone)
+    const left = (table: string) => service.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE record_id = ?`).get(gone)
     expect(left('record_analyses')).toEqual({ n: 0 })
     expect(left('analysis_jobs')).toEqual({ n: 0 })
     expect((await call('lavlog/record_result/get', { id: gone })).msg).toBe('记录不存在')
@@ -194,10 +159,10 @@ describe('deleting an analysed record', () => {
 
 describe('workers sharing the job table', () => {
   it('give a job to one worker only, and to another once the first one’s lease has run out', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await addRecord(call)
     await call('lavlog/record_result/request', { id })
-    const repo = new AnalysisRepo(app.ctx.db)
+    const repo = new AnalysisRepo(service.app.ctx.db)
     const first = repo.claim('worker-a', clock.now(), 60_000, 3)
     expect(first).toMatchObject({ recordId: id, status: 'running', attempts: 1 })
     expect(repo.claim('worker-b', clock.now(), 60_000, 3)).toBeUndefined()
@@ -215,10 +180,10 @@ describe('workers sharing the job table', () => {
   })
 
   it('fail a job for good once its workers died on it too often', async () => {
-    const call = await member()
+    const call = await service.member()
     const id = await addRecord(call)
     await call('lavlog/record_result/request', { id })
-    const repo = new AnalysisRepo(app.ctx.db)
+    const repo = new AnalysisRepo(service.app.ctx.db)
     for (let i = 0; i < 3; i++) {
       expect(repo.claim(`dead-${i}`, clock.now(), 1000, 3)).toBeDefined()
       clock.advance(1001)
@@ -230,26 +195,17 @@ describe('workers sharing the job table', () => {
 })
 
 describe('the worker loop of a running service', () => {
+  const live = serviceFixture({ settings: { analysisPollMs: 20 } })
+
   it('produces a requested analysis by itself', async () => {
-    const dir = await makeDataDir()
-    const live = await startServer(dir, { analysisPollMs: 20 })
-    const liveDb = openDb(dir)
-    try {
-      const token = await newSessionToken(live)
-      signIn(liveDb, token, insertMember(liveDb))
-      const call = (path: string, body: unknown) => post(live, path, body, { 'api-token': token })
-      const id = (await call('lavlog/record/submit_custom', { startTime: '2024-05-30 08:00:00', duration: 60, styleShape: 3 }))
-        .data.record.id
-      await call('lavlog/record_result/request', { id })
-      await vi.waitFor(async () => expect((await call('lavlog/record_result/query', { id })).data.status).toBe('success'), {
-        timeout: 10_000,
-        interval: 50,
-      })
-      expect((await call('lavlog/record_result/get', { id })).data.response.content).toContain('香肠状有裂纹')
-    } finally {
-      liveDb.close()
-      await live.close()
-      await removeDataDir(dir)
-    }
+    const call = await live.member()
+    const id = (await call('lavlog/record/submit_custom', { startTime: '2024-05-30 08:00:00', duration: 60, styleShape: 3 }))
+      .data.record.id
+    await call('lavlog/record_result/request', { id })
+    await vi.waitFor(async () => expect((await call('lavlog/record_result/query', { id })).data.status).toBe('success'), {
+      timeout: 10_000,
+      interval: 50,
+    })
+    expect((await call('lavlog/record_result/get', { id })).data.response.content).toContain('香肠状有裂纹')
   })
 })

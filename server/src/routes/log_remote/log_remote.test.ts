@@ -1,34 +1,19 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { REMOTE_LOG_MAX_ROWS } from '../../repos/remote-logs.js'
-import { makeDataDir, openDb, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { post } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir)
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
+const service = serviceFixture()
 
 const lastLine = () =>
-  db.prepare('SELECT id, session_id, label, content FROM remote_logs ORDER BY id DESC LIMIT 1').get() as
+  service.db.prepare('SELECT id, session_id, label, content FROM remote_logs ORDER BY id DESC LIMIT 1').get() as
     | { id: number; session_id: number | null; label: string; content: string }
     | undefined
-const count = () => (db.prepare('SELECT COUNT(*) AS n FROM remote_logs').get() as { n: number }).n
+const count = () => (service.db.prepare('SELECT COUNT(*) AS n FROM remote_logs').get() as { n: number }).n
 
 describe('log_remote/post', () => {
   it('stores the label and content against the session and echoes nothing', async () => {
-    const answer = await post(app, 'log_remote/post', {
+    const answer = await post(service.app, 'log_remote/post', {
       data: JSON.stringify({ label: 'CImagePreview.Error', content: { src: 'a.png', errMsg: 'load fail' } }),
     })
     expect(answer).toMatchObject({ code: 0, msg: '', data: null })
@@ -39,12 +24,12 @@ describe('log_remote/post', () => {
   })
 
   it('stores a missing content as an empty object, the way the app defaults it', async () => {
-    await post(app, 'log_remote/post', { data: JSON.stringify({ label: 'Empty' }) })
+    await post(service.app, 'log_remote/post', { data: JSON.stringify({ label: 'Empty' }) })
     expect(lastLine()).toMatchObject({ label: 'Empty', content: '{}' })
   })
 
   it('cuts a long label and content to their limits', async () => {
-    await post(app, 'log_remote/post', { data: JSON.stringify({ label: '标'.repeat(150), content: 'c'.repeat(6000) }) })
+    await post(service.app, 'log_remote/post', { data: JSON.stringify({ label: '标'.repeat(150), content: 'c'.repeat(6000) }) })
     const line = lastLine()!
     expect(line.label).toBe('标'.repeat(100))
     expect(line.content).toBe('c'.repeat(4000))
@@ -58,23 +43,23 @@ describe('log_remote/post', () => {
     ['data over 8 KB', { data: JSON.stringify({ label: 'big', content: 'x'.repeat(8200) }) }],
   ])('refuses %s', async (_name, body) => {
     const before = lastLine()?.id
-    const answer = await post(app, 'log_remote/post', body)
+    const answer = await post(service.app, 'log_remote/post', body)
     expect(answer).toMatchObject({ code: -1, msg: '参数错误：data', data: null })
     expect(lastLine()?.id).toBe(before)
   })
 
   it('keeps at most 10,000 lines, dropping the oldest', async () => {
-    const fill = db.prepare("INSERT INTO remote_logs (label, content, created_at) VALUES ('old', '{}', 0)")
-    db.transaction(() => {
+    const fill = service.db.prepare("INSERT INTO remote_logs (label, content, created_at) VALUES ('old', '{}', 0)")
+    service.db.transaction(() => {
       for (let i = count(); i < REMOTE_LOG_MAX_ROWS; i++) fill.run()
     })()
-    const oldest = (db.prepare('SELECT MIN(id) AS id FROM remote_logs').get() as { id: number }).id
+    const oldest = (service.db.prepare('SELECT MIN(id) AS id FROM remote_logs').get() as { id: number }).id
     expect(count()).toBe(REMOTE_LOG_MAX_ROWS)
 
-    await post(app, 'log_remote/post', { data: JSON.stringify({ label: 'newest' }) })
-    await post(app, 'log_remote/post', { data: JSON.stringify({ label: 'newest 2' }) })
+    await post(service.app, 'log_remote/post', { data: JSON.stringify({ label: 'newest' }) })
+    await post(service.app, 'log_remote/post', { data: JSON.stringify({ label: 'newest 2' }) })
     expect(count()).toBe(REMOTE_LOG_MAX_ROWS)
-    expect(db.prepare('SELECT id FROM remote_logs WHERE id IN (?, ?)').all(oldest, oldest + 1)).toEqual([])
+    expect(service.db.prepare('SELECT id FROM remote_logs WHERE id IN (?, ?)').all(oldest, oldest + 1)).toEqual([])
     expect(lastLine()!.label).toBe('newest 2')
   })
 })

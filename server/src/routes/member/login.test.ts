@@ -1,36 +1,22 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { LOGIN_FAILURE_WINDOW_MS } from '../../accounts.js'
 import { CODE_TTL_MS } from '../../codes.js'
 import { hashToken } from '../../session.js'
 import { Client } from '../../test/client.js'
-import { fakeClock, makeDataDir, openDb, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 const clock = fakeClock()
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
 let serial = 0
 
 const PASSWORD = 'correct horse battery'
 
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir, { testHooks: true }, { clock })
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
+const service = serviceFixture({ settings: { testHooks: true }, deps: { clock } })
 
 /** A member registered by name, with a fresh name per test so the lock-out counts stay apart. */
 async function newMember(prefix = 'user'): Promise<string> {
   const username = `${prefix}_${++serial}`
-  const answer = await new Client(app).register(username, PASSWORD)
+  const answer = await new Client(service.app).register(username, PASSWORD)
   expect(answer).toMatchObject({ code: 0 })
   return username
 }
@@ -38,7 +24,7 @@ async function newMember(prefix = 'user'): Promise<string> {
 /** A member registered by phone (and signed in on the returned client). */
 async function newPhoneMember(): Promise<{ phone: string; client: Client }> {
   const phone = `139${String(10_000_000 + ++serial).slice(-8)}`
-  const client = new Client(app)
+  const client = new Client(service.app)
   expect(await client.sendCode('register_phone_verify', 'register_captcha', phone)).toMatchObject({ code: 0 })
   const code = await client.lastCode(phone)
   const answer = await client.post('register_phone', { phone, phoneVerify: code, password: PASSWORD, agreement: true })
@@ -48,12 +34,12 @@ async function newPhoneMember(): Promise<{ phone: string; client: Client }> {
 }
 
 const sessionExists = (token: string) =>
-  db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(token)) !== undefined
+  service.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(token)) !== undefined
 
 describe('login by name and password', () => {
   it('signs in with a new token and ends the old session', async () => {
     const username = await newMember()
-    const client = new Client(app)
+    const client = new Client(service.app)
     await client.post('lavlog_mobile/config_app')
     const before = client.token!
     const answer = await client.login(username, PASSWORD)
@@ -62,7 +48,7 @@ describe('login by name and password', () => {
     expect(answer.token).not.toBe(before)
     expect(sessionExists(before)).toBe(false)
     // the old token now counts as none: its holder is handed a new anonymous session
-    const stale = await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': before })
+    const stale = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': before })
     expect(stale.data.user.id).toBe(0)
     expect(stale.token).toBeDefined()
     const user = (await client.post('lavlog_mobile/config_app')).data.user
@@ -72,18 +58,18 @@ describe('login by name and password', () => {
 
   it('keeps an invite taken up before signing in with the new session', async () => {
     const username = await newMember()
-    const client = new Client(app)
+    const client = new Client(service.app)
     await client.post('entry/biz', { name: 'MemberInvite', param: { inviteCode: 'FRIEND-42' } })
     await client.login(username, PASSWORD)
-    const sessionId = (db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(client.token!)) as { id: number }).id
-    expect(app.ctx.repos.sessionEntries.get(sessionId, 'MemberInvite')).toEqual({ inviteCode: 'FRIEND-42' })
+    const sessionId = (service.db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(client.token!)) as { id: number }).id
+    expect(service.app.ctx.repos.sessionEntries.get(sessionId, 'MemberInvite')).toEqual({ inviteCode: 'FRIEND-42' })
   })
 
   it('takes the name in any case, and the phone number or e-mail address in its place', async () => {
     const username = await newMember('Case')
-    expect((await new Client(app).login(username.toUpperCase(), PASSWORD)).code).toBe(0)
+    expect((await new Client(service.app).login(username.toUpperCase(), PASSWORD)).code).toBe(0)
     const { phone } = await newPhoneMember()
-    expect((await new Client(app).login(phone, PASSWORD)).code).toBe(0)
+    expect((await new Client(service.app).login(phone, PASSWORD)).code).toBe(0)
   })
 
   it.each([
@@ -93,7 +79,7 @@ describe('login by name and password', () => {
     { name: 'no password', password: '', msg: '请输入密码' },
   ])('refuses $name', async ({ username, password, msg }) => {
     const known = await newMember()
-    const client = new Client(app)
+    const client = new Client(service.app)
     const answer = await client.login(username ?? known, password ?? PASSWORD)
     expect(answer).toMatchObject({ code: -1, msg, data: null })
     expect(answer.token).toBeUndefined()
@@ -102,8 +88,9 @@ describe('login by name and password', () => {
 
   it('never signs in a member who has no password', async () => {
     const phone = '13700000001'
-    const client = new Client(app)
-    const noPassword = await startServer(dataDir, { testHooks: true, siteConfig: { Member_RegisterPhonePasswordEnable: false } }, { clock })
+    const client = new Client(service.app)
+    const settings = { testHooks: true, siteConfig: { Member_RegisterPhonePasswordEnable: false } }
+    const noPassword = await startServer(service.dataDir, settings, { clock })
     try {
       const other = new Client(noPassword)
       await other.sendCode('register_phone_verify', 'register_captcha', phone)
@@ -134,11 +121,11 @@ describe('lock-out after failed sign-ins', () => {
   it('locks an account after ten failures in fifteen minutes, from any address, until the window passes', async () => {
     const username = await newMember('locked')
     for (let i = 0; i < 10; i++) {
-      const attacker = new Client(app, `10.1.0.${i + 1}`)
+      const attacker = new Client(service.app, `10.1.0.${i + 1}`)
       expect((await attacker.login(username, 'guess number ' + i)).msg).toBe('用户名或密码错误')
       clock.advance(1000)
     }
-    const owner = new Client(app, '10.1.1.1')
+    const owner = new Client(service.app, '10.1.1.1')
     const locked = await owner.login(username, PASSWORD)
     expect(locked).toMatchObject({ code: -1, msg: '登录失败次数过多，请15分钟后再试' })
     clock.advance(LOGIN_FAILURE_WINDOW_MS - 10_000)
@@ -147,10 +134,10 @@ describe('lock-out after failed sign-ins', () => {
 
   it('locks a client address after ten failures, whatever names it tries', async () => {
     const username = await newMember('victim')
-    const attacker = new Client(app, '10.2.0.1')
+    const attacker = new Client(service.app, '10.2.0.1')
     for (let i = 0; i < 10; i++) await attacker.login(`ghost_${serial}_${i}`, 'some password')
     expect((await attacker.login(username, PASSWORD)).msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/)
-    expect((await new Client(app, '10.2.0.2').login(username, PASSWORD)).code).toBe(0)
+    expect((await new Client(service.app, '10.2.0.2').login(username, PASSWORD)).code).toBe(0)
     clock.advance(LOGIN_FAILURE_WINDOW_MS)
     expect((await attacker.login(username, PASSWORD)).code).toBe(0)
   })
@@ -159,7 +146,7 @@ describe('lock-out after failed sign-ins', () => {
     const username = await newMember('rushed')
     const guesses = []
     for (let i = 0; i < 30; i++) {
-      const client = new Client(app, `10.5.0.${i + 1}`)
+      const client = new Client(service.app, `10.5.0.${i + 1}`)
       guesses.push({ client, captcha: await client.captcha('login_captcha') })
     }
     const answers = await Promise.all(
@@ -167,13 +154,13 @@ describe('lock-out after failed sign-ins', () => {
     )
     expect(answers.filter((a) => a.msg === '用户名或密码错误')).toHaveLength(10)
     expect(answers.filter((a) => /^登录失败次数过多/.test(a.msg))).toHaveLength(20)
-    expect((await new Client(app, '10.5.1.1').login(username, PASSWORD)).msg).toMatch(/^登录失败次数过多/)
+    expect((await new Client(service.app, '10.5.1.1').login(username, PASSWORD)).msg).toMatch(/^登录失败次数过多/)
   })
 
   it('keeps the count in the database, so a restarted service still knows', async () => {
     const username = await newMember('restart')
-    for (let i = 0; i < 10; i++) await new Client(app, '10.3.0.1').login(username, 'wrong password ' + i)
-    const again = await startServer(dataDir, { testHooks: true }, { clock })
+    for (let i = 0; i < 10; i++) await new Client(service.app, '10.3.0.1').login(username, 'wrong password ' + i)
+    const again = await startServer(service.dataDir, { testHooks: true }, { clock })
     try {
       expect((await new Client(again, '10.3.0.2').login(username, PASSWORD)).msg).toMatch(/^登录失败次数过多/)
     } finally {
@@ -185,7 +172,7 @@ describe('lock-out after failed sign-ins', () => {
 describe('logout', () => {
   it('ends the session and hands out a fresh anonymous token', async () => {
     const username = await newMember()
-    const client = new Client(app)
+    const client = new Client(service.app)
     await client.login(username, PASSWORD)
     const signedIn = client.token!
     const answer = await client.post('logout')
@@ -194,7 +181,7 @@ describe('logout', () => {
     expect(answer.token).not.toBe(signedIn)
     expect(sessionExists(signedIn)).toBe(false)
     expect(await client.whoami()).toBe(0)
-    expect((await post(app, 'lavlog_mobile/config_app', {}, { 'api-token': signedIn })).data.user.id).toBe(0)
+    expect((await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': signedIn })).data.user.id).toBe(0)
   })
 })
 
@@ -203,7 +190,7 @@ describe('login by SMS code', () => {
 
   it('signs in with the code sent to the phone, once', async () => {
     const { phone } = await newPhoneMember()
-    const client = new Client(app)
+    const client = new Client(service.app)
     expect(await client.sendCode('login_phone_verify', 'login_phone_captcha', phone)).toMatchObject({ code: 0, msg: '短信验证码已发送' })
     const code = await client.lastCode(phone)
     expect(code).toMatch(/^\d{6}$/)
@@ -217,11 +204,11 @@ describe('login by SMS code', () => {
 
   it('refuses a used, expired, foreign or wrong code', async () => {
     const { phone } = await newPhoneMember()
-    const client = new Client(app)
+    const client = new Client(service.app)
     await client.sendCode('login_phone_verify', 'login_phone_captcha', phone)
     const code = await client.lastCode(phone)
     // bound to the session that asked for it
-    const other = new Client(app)
+    const other = new Client(service.app)
     expect(await other.post('login_phone', form(phone, code))).toMatchObject({ msg: '验证码已失效，请重新获取' })
     const wrong = code === '000000' ? '000001' : '000000'
     expect(await client.post('login_phone', form(phone, wrong))).toMatchObject({ msg: '短信验证码错误' })
@@ -232,7 +219,7 @@ describe('login by SMS code', () => {
 
   it('voids a code after five wrong tries', async () => {
     const { phone } = await newPhoneMember()
-    const client = new Client(app, '10.4.0.1')
+    const client = new Client(service.app, '10.4.0.1')
     await client.sendCode('login_phone_verify', 'login_phone_captcha', phone)
     const code = await client.lastCode(phone)
     for (let i = 0; i < 5; i++) {
@@ -243,7 +230,7 @@ describe('login by SMS code', () => {
   })
 
   it('sends codes only to registered numbers, and only after the captcha', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     expect(await client.post('login_phone_verify', { target: '13600000000', captcha: 'XXXX' })).toMatchObject({ code: 1002 })
     expect(await client.sendCode('login_phone_verify', 'login_phone_captcha', '13600000000')).toMatchObject({
       code: -1,
@@ -255,13 +242,13 @@ describe('login by SMS code', () => {
 
   it('sends to one number at most once a minute and five times an hour', async () => {
     const { phone } = await newPhoneMember()
-    const client = new Client(app)
+    const client = new Client(service.app)
     const send = () => client.sendCode('login_phone_verify', 'login_phone_captcha', phone)
     expect((await send()).code).toBe(0)
     clock.advance(30_000)
     expect(await send()).toMatchObject({ code: -1, msg: '发送过于频繁，请稍后再试' })
     // another session asking for the same number counts too
-    expect((await new Client(app).sendCode('login_phone_verify', 'login_phone_captcha', phone)).msg).toBe('发送过于频繁，请稍后再试')
+    expect((await new Client(service.app).sendCode('login_phone_verify', 'login_phone_captcha', phone)).msg).toBe('发送过于频繁，请稍后再试')
     // registering the number took one send already: 1 + 1 + 3 makes the five of the hour
     for (let i = 0; i < 3; i++) {
       clock.advance(61_000)
@@ -289,6 +276,6 @@ describe('login by SMS code', () => {
 
 describe('WeChat login', () => {
   it('is refused with a clear message in this service', async () => {
-    expect(await post(app, 'oauth/login_wechat_app', { code: 'abc' })).toMatchObject({ code: -1, msg: '暂不支持微信登录，请使用账号登录' })
+    expect(await post(service.app, 'oauth/login_wechat_app', { code: 'abc' })).toMatchObject({ code: -1, msg: '暂不支持微信登录，请使用账号登录' })
   })
 })

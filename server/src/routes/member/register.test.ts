@@ -1,27 +1,12 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { Client } from '../../test/client.js'
-import { fakeClock, makeDataDir, openDb, removeDataDir, startServer } from '../../test/helpers.js'
+import { fakeClock, makeDataDir, removeDataDir, startServer } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 const clock = fakeClock()
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
+const service = serviceFixture({ settings: { testHooks: true }, deps: { clock } })
 
 const PASSWORD = 'a long enough secret'
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir, { testHooks: true }, { clock })
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
 
 /** The account form as the app posts it, every field present. */
 async function accountForm(client: Client, fields: Record<string, unknown> = {}) {
@@ -41,13 +26,13 @@ async function accountForm(client: Client, fields: Record<string, unknown> = {})
 }
 
 const memberRow = (username: string) =>
-  db.prepare('SELECT username, password_hash, password_salt, phone, email FROM members WHERE username = ?').get(username) as
+  service.db.prepare('SELECT username, password_hash, password_salt, phone, email FROM members WHERE username = ?').get(username) as
     | { username: string; password_hash: string; password_salt: string; phone: string | null; email: string | null }
     | undefined
 
 describe('registration by name and password', () => {
   it('opens the account without signing in, and the password then works', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const answer = await client.post('register', await accountForm(client, { username: 'diary_keeper' }))
     expect(answer).toMatchObject({ code: 0, msg: '', data: null })
     expect(answer.token).toBeUndefined()
@@ -61,7 +46,7 @@ describe('registration by name and password', () => {
 
   it('gives every member a salt of their own', async () => {
     for (const username of ['same_pass_1', 'same_pass_2']) {
-      const client = new Client(app)
+      const client = new Client(service.app)
       expect((await client.post('register', await accountForm(client, { username }))).code).toBe(0)
     }
     const [a, b] = [memberRow('same_pass_1')!, memberRow('same_pass_2')!]
@@ -70,9 +55,9 @@ describe('registration by name and password', () => {
   })
 
   it('refuses a name that is taken, in any case', async () => {
-    const first = new Client(app)
+    const first = new Client(service.app)
     expect((await first.post('register', await accountForm(first, { username: 'Taken_Name' }))).code).toBe(0)
-    const second = new Client(app)
+    const second = new Client(service.app)
     const answer = await second.post('register', await accountForm(second, { username: 'taken_NAME' }))
     expect(answer).toMatchObject({ code: -1, msg: '该用户名已被占用，请换一个' })
   })
@@ -92,7 +77,7 @@ describe('registration by name and password', () => {
     { case: 'passwords that differ', password: PASSWORD, passwordRepeat: PASSWORD + '!', msg: '两次输入的密码不一致' },
     { case: 'the box not ticked', agreement: false, msg: '请先阅读并同意《用户协议》和《隐私政策》' },
   ])('refuses $case', async ({ msg, ...fields }) => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const form = await accountForm(client, { username: 'valid_name', ...fields })
     expect(await client.post('register', form)).toMatchObject({ code: -1, msg })
     expect(memberRow('valid_name')).toBeUndefined()
@@ -104,19 +89,19 @@ describe('registration by name and password', () => {
     ['a name of 20 characters', 'a'.repeat(20)],
     ['digits with a letter', '13800138000a'],
   ])('accepts %s', async (_case, username) => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     expect(await client.post('register', await accountForm(client, { username }))).toMatchObject({ code: 0 })
   })
 
   it('counts a password by its characters, not its bytes', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const password = '我的日记本密码' // 7 characters, 21 bytes
     const form = await accountForm(client, { username: 'short_cjk', password, passwordRepeat: password })
     expect((await client.post('register', form)).msg).toBe('密码长度为8到128个字符')
   })
 
   it('answers code 1002 for a wrong captcha and keeps nothing', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const form = await accountForm(client, { username: 'no_captcha' })
     expect(await client.post('register', { ...form, captcha: 'WRONG' })).toMatchObject({ code: 1002, msg: '图片验证码错误' })
     expect(memberRow('no_captcha')).toBeUndefined()
@@ -149,21 +134,13 @@ describe('registration by name and password', () => {
 })
 
 describe('registration by name with phone and e-mail on the form', () => {
-  let site: FastifyInstance
-  let siteDir: string
-
-  beforeAll(async () => {
-    siteDir = await makeDataDir()
-    site = await startServer(siteDir, { testHooks: true, siteConfig: { registerPhoneEnable: true, registerEmailEnable: true } }, { clock })
-  })
-
-  afterAll(async () => {
-    await site.close()
-    await removeDataDir(siteDir)
+  const site = serviceFixture({
+    settings: { testHooks: true, siteConfig: { registerPhoneEnable: true, registerEmailEnable: true } },
+    deps: { clock },
   })
 
   it('binds a phone and an address proved by their codes; the codes stand for the spent captcha', async () => {
-    const client = new Client(site)
+    const client = new Client(site.app)
     const captcha = await client.captcha('register_captcha')
     // the account form's code senders send the typed captcha text; the first send spends it
     expect(await client.post('register_phone_verify', { target: '13900000001', captcha })).toMatchObject({ code: 0, msg: '短信验证码已发送' })
@@ -180,25 +157,25 @@ describe('registration by name with phone and e-mail on the form', () => {
       passwordRepeat: PASSWORD,
     }
     expect(await client.post('register', form)).toMatchObject({ code: 0 })
-    const row = site.ctx.repos.members.findByUsername('with_contacts')!
+    const row = site.app.ctx.repos.members.findByUsername('with_contacts')!
     expect(row).toMatchObject({ phone: '13900000001', email: 'keeper@example.com' })
   })
 
   it('refuses a wrong code and a number someone else registered', async () => {
-    const client = new Client(site)
+    const client = new Client(site.app)
     await client.sendCode('register_phone_verify', 'register_captcha', '13900000002')
     const code = await client.lastCode('13900000002')
     const wrong = code === '111111' ? '222222' : '111111'
     const form = await accountForm(client, { username: 'bad_code', phone: '13900000002', phoneVerify: wrong })
     expect(await client.post('register', form)).toMatchObject({ msg: '短信验证码错误' })
-    const taken = new Client(site)
+    const taken = new Client(site.app)
     expect(await taken.sendCode('register_phone_verify', 'register_captcha', '13900000001')).toMatchObject({ msg: '该手机号已被注册' })
   })
 })
 
 describe('registration by phone', () => {
   it('opens the account and signs in at once with a new token', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     await client.post('lavlog_mobile/config_app')
     const anonymous = client.token
     expect(await client.sendCode('register_phone_verify', 'register_captcha', '13811112222')).toMatchObject({ code: 0 })
@@ -216,11 +193,11 @@ describe('registration by phone', () => {
     // the member sees their own number in full; others only ever see it masked
     expect(user).toMatchObject({ phone: '13811112222', username: '', viewName: '138****2222' })
     expect(user.id).toBeGreaterThan(0)
-    expect((await new Client(app).login('13811112222', PASSWORD)).code).toBe(0)
+    expect((await new Client(service.app).login('13811112222', PASSWORD)).code).toBe(0)
   })
 
   it('refuses without the tick: the field is absent until the box is touched', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     await client.sendCode('register_phone_verify', 'register_captcha', '13811113333')
     const form = { phone: '13811113333', phoneVerify: await client.lastCode('13811113333'), password: PASSWORD }
     expect((await client.post('register_phone', form)).msg).toBe('请先阅读并同意《用户协议》和《隐私政策》')
@@ -228,18 +205,18 @@ describe('registration by phone', () => {
   })
 
   it('refuses a number that is registered already, and a code of another number', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     await client.sendCode('register_phone_verify', 'register_captcha', '13811114444')
     const code = await client.lastCode('13811114444')
     const other = { phone: '13811115555', phoneVerify: code, password: PASSWORD, agreement: true }
     expect((await client.post('register_phone', other)).msg).toBe('验证码已失效，请重新获取')
     expect((await client.post('register_phone', { ...other, phone: '13811114444' })).code).toBe(0)
-    const again = new Client(app)
+    const again = new Client(service.app)
     expect((await again.sendCode('register_phone_verify', 'register_captcha', '13811114444')).msg).toBe('该手机号已被注册')
   })
 
   it('needs the image captcha before a code goes out', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     await client.post('register_captcha')
     expect(await client.post('register_phone_verify', { target: '13811116666', captcha: '' })).toMatchObject({ code: 1002 })
     expect(await client.post('__test/outbox', { target: '13811116666' })).toMatchObject({ data: { list: [] } })

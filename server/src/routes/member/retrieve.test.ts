@@ -1,33 +1,22 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { RECOVERY_TTL_MS } from '../../accounts.js'
 import { Client } from '../../test/client.js'
 import { fakeClock, makeDataDir, removeDataDir, startServer } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 const clock = fakeClock()
-let dataDir: string
-let app: FastifyInstance
+const service = serviceFixture({ settings: { testHooks: true, siteConfig: { registerEmailEnable: true } }, deps: { clock } })
 let serial = 0
 
 const OLD_PASSWORD = 'forgotten password'
 const NEW_PASSWORD = 'remembered this time'
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir, { testHooks: true, siteConfig: { registerEmailEnable: true } }, { clock })
-})
-
-afterAll(async () => {
-  await app.close()
-  await removeDataDir(dataDir)
-})
 
 /** A member with a name, a password and a confirmed e-mail address. */
 async function memberWithEmail(): Promise<{ username: string; email: string }> {
   const n = ++serial
   const username = `forgetful_${n}`
   const email = `forgetful${n}@example.com`
-  const client = new Client(app)
+  const client = new Client(service.app)
   await client.sendCode('register_email_verify', 'register_captcha', email)
   const form = {
     agreement: true,
@@ -55,18 +44,18 @@ const reset = (client: Client, password = NEW_PASSWORD, passwordRepeat = passwor
 describe('password recovery', () => {
   it('by e-mail: verify, read the name, set a new password, sign in with it', async () => {
     const { username, email } = await memberWithEmail()
-    const client = new Client(app)
+    const client = new Client(service.app)
     expect(await verifyByEmail(client, email)).toMatchObject({ code: 0, data: null })
     expect(await client.post('retrieve_reset_info')).toMatchObject({ code: 0, data: { memberUser: { username } } })
     expect(await reset(client)).toMatchObject({ code: 0, data: null })
     // a reset does not sign in
     expect(await client.whoami()).toBe(0)
-    expect((await new Client(app).login(username, OLD_PASSWORD)).msg).toBe('用户名或密码错误')
-    expect((await new Client(app).login(username, NEW_PASSWORD)).code).toBe(0)
+    expect((await new Client(service.app).login(username, OLD_PASSWORD)).msg).toBe('用户名或密码错误')
+    expect((await new Client(service.app).login(username, NEW_PASSWORD)).code).toBe(0)
   })
 
   it('refuses a reset without a verification', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     const refused = '请先验证身份，或身份验证已过期，请重新验证'
     expect(await reset(client)).toMatchObject({ code: -1, msg: refused })
     expect(await client.post('retrieve_reset_info')).toMatchObject({ code: -1, msg: refused })
@@ -74,15 +63,15 @@ describe('password recovery', () => {
 
   it('keeps the proof for fifteen minutes, in the verifying session only, and for one reset', async () => {
     const { email } = await memberWithEmail()
-    const client = new Client(app)
+    const client = new Client(service.app)
     await verifyByEmail(client, email)
-    expect((await reset(new Client(app))).code).toBe(-1)
+    expect((await reset(new Client(service.app))).code).toBe(-1)
     clock.advance(RECOVERY_TTL_MS - 1000)
     expect((await client.post('retrieve_reset_info')).code).toBe(0)
     clock.advance(1000)
     expect((await reset(client)).code).toBe(-1)
 
-    const again = new Client(app)
+    const again = new Client(service.app)
     clock.advance(61_000)
     await verifyByEmail(again, email)
     expect((await reset(again)).code).toBe(0)
@@ -91,7 +80,7 @@ describe('password recovery', () => {
 
   it('checks the new password like a registration does, and keeps the proof after a refusal', async () => {
     const { email } = await memberWithEmail()
-    const client = new Client(app)
+    const client = new Client(service.app)
     await verifyByEmail(client, email)
     expect((await reset(client, 'qwertyuiop')).msg).toBe('这个密码太常见，容易被猜到，请换一个')
     expect((await reset(client, NEW_PASSWORD, NEW_PASSWORD + '?')).msg).toBe('两次输入的密码不一致')
@@ -101,10 +90,10 @@ describe('password recovery', () => {
 
   it('signs the member out everywhere once the password is reset', async () => {
     const { username, email } = await memberWithEmail()
-    const elsewhere = new Client(app)
+    const elsewhere = new Client(service.app)
     await elsewhere.login(username, OLD_PASSWORD)
     expect(await elsewhere.whoami()).toBeGreaterThan(0)
-    const client = new Client(app)
+    const client = new Client(service.app)
     await verifyByEmail(client, email)
     await reset(client)
     expect(await elsewhere.whoami()).toBe(0)
@@ -112,7 +101,7 @@ describe('password recovery', () => {
 
   it('refuses a wrong code at verification', async () => {
     const { email } = await memberWithEmail()
-    const client = new Client(app)
+    const client = new Client(service.app)
     const captcha = await client.captcha('retrieve_captcha')
     await client.post('retrieve_email_verify', { target: email, captcha })
     const code = await client.lastCode(email)
@@ -122,7 +111,7 @@ describe('password recovery', () => {
   })
 
   it('sends codes only to addresses and numbers that belong to an account', async () => {
-    const client = new Client(app)
+    const client = new Client(service.app)
     expect((await client.sendCode('retrieve_email_verify', 'retrieve_captcha', 'stranger@example.com')).msg).toBe('该邮箱尚未绑定账号')
     expect((await client.sendCode('retrieve_phone_verify', 'retrieve_captcha', '13500000000')).msg).toBe('该手机号尚未注册')
     expect((await client.post('retrieve_phone_verify', { target: '13500000000', captcha: 'ABCD' })).code).toBe(1002)
@@ -130,17 +119,17 @@ describe('password recovery', () => {
 
   it('by phone, for a member who registered by phone and has no name', async () => {
     const phone = '13922223333'
-    const owner = new Client(app)
+    const owner = new Client(service.app)
     await owner.sendCode('register_phone_verify', 'register_captcha', phone)
     await owner.post('register_phone', { phone, phoneVerify: await owner.lastCode(phone), password: OLD_PASSWORD, agreement: true })
     clock.advance(61_000)
-    const client = new Client(app)
+    const client = new Client(service.app)
     const captcha = await client.captcha('retrieve_captcha')
     await client.post('retrieve_phone_verify', { target: phone, captcha })
     expect(await client.post('retrieve_phone', { phone, captcha, verify: await client.lastCode(phone) })).toMatchObject({ code: 0 })
     expect((await client.post('retrieve_reset_info')).data).toEqual({ memberUser: { username: '139****3333' } })
     expect((await reset(client)).code).toBe(0)
-    expect((await new Client(app).login(phone, NEW_PASSWORD)).code).toBe(0)
+    expect((await new Client(service.app).login(phone, NEW_PASSWORD)).code).toBe(0)
   })
 
   it('follows the site switches', async () => {

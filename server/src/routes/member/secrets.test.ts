@@ -1,34 +1,22 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { CodeMessage, Notifier } from '../../notifier.js'
 import { Client } from '../../test/client.js'
 import { fakeClock, makeDataDir, memoryLog, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 const clock = fakeClock()
 
 describe('secrets stay out of the log', () => {
-  let dataDir: string
-  let app: FastifyInstance
   const log = memoryLog()
-
-  beforeAll(async () => {
-    dataDir = await makeDataDir()
-    app = await startServer(
-      dataDir,
-      { testHooks: true, logLevel: 'trace', siteConfig: { registerEmailEnable: true } },
-      { clock, logStream: log.stream },
-    )
-  })
-
-  afterAll(async () => {
-    await app.close()
-    await removeDataDir(dataDir)
+  const service = serviceFixture({
+    settings: { testHooks: true, logLevel: 'trace', siteConfig: { registerEmailEnable: true } },
+    deps: { clock, logStream: log.stream },
   })
 
   it('holds no password, code, captcha text or token of a whole account life', async () => {
     const secrets: string[] = []
     const codes: string[] = []
-    const client = new Client(app)
+    const client = new Client(service.app)
     const keep = (token: string | undefined) => token && secrets.push(token)
 
     // register by phone, with a password
@@ -76,7 +64,7 @@ describe('secrets stay out of the log', () => {
     await client.post('login', { username: phone, password: newPassword, captcha: '', captchaKey: online })
 
     // an event stream carries its token in the query
-    await app.inject({ method: 'POST', url: `/api/lavlog_mobile/config_app?api_token=${client.token}`, payload: {} })
+    await service.app.inject({ method: 'POST', url: `/api/lavlog_mobile/config_app?api_token=${client.token}`, payload: {} })
     keep(client.token)
 
     const text = log.text()

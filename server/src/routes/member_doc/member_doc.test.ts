@@ -1,26 +1,15 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
-let dataDir: string
-let app: FastifyInstance
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  app = await startServer(dataDir, { siteConfig: { Member_PrivacyTitle: '隐私保护指引' } })
-})
-
-afterAll(async () => {
-  await app.close()
-  await removeDataDir(dataDir)
-})
+const service = serviceFixture({ settings: { siteConfig: { Member_PrivacyTitle: '隐私保护指引' } } })
 
 describe('member_doc/get', () => {
   it.each([
     ['agreement', '用户协议', '不构成任何医疗建议'],
     ['privacy', '隐私保护指引', '我们不会出售您的任何个人信息'],
   ])('answers the %s, titled as the site links it', async (type, title, phrase) => {
-    const { code, data } = await post(app, 'member_doc/get', { type })
+    const { code, data } = await post(service.app, 'member_doc/get', { type })
     expect(code).toBe(0)
     expect(data).toMatchObject({ type, title })
     expect(data.content).toContain(phrase)
@@ -55,7 +44,7 @@ describe('member_doc/get', () => {
 
   it('refuses an unknown type', async () => {
     for (const type of ['', 'terms', '../site-config']) {
-      expect(await post(app, 'member_doc/get', { type })).toMatchObject({ code: -1, msg: '文档不存在', data: null })
+      expect(await post(service.app, 'member_doc/get', { type })).toMatchObject({ code: -1, msg: '文档不存在', data: null })
     }
   })
 })

@@ -1,39 +1,23 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DELETE_GRACE_MS, formatTime, purgeDueAccounts } from '../../accounts.js'
 import { createEngine } from '../../analysis/engine.js'
 import { AnalysisWorker } from '../../analysis/worker.js'
 import { formatDateTime } from '../lavlog/local-time.js'
 import { Client } from '../../test/client.js'
-import { fakeClock, makeDataDir, openDb, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 const clock = fakeClock(Date.UTC(2025, 2, 9, 6, 30))
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
+// phone and e-mail on the registration form, and no worker loop: a test runs the worker itself
+const service = serviceFixture({
+  settings: { testHooks: true, analysisPollMs: 0, siteConfig: { registerPhoneEnable: true, registerEmailEnable: true } },
+  deps: { clock },
+})
 let serial = 0
-
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  // phone and e-mail on the registration form, and no worker loop: a test runs the worker itself
-  app = await startServer(
-    dataDir,
-    { testHooks: true, analysisPollMs: 0, siteConfig: { registerPhoneEnable: true, registerEmailEnable: true } },
-    { clock },
-  )
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
 
 async function signedInMember(): Promise<{ client: Client; username: string }> {
   const username = `leaving_${++serial}`
-  const client = new Client(app)
+  const client = new Client(service.app)
   await client.register(username, 'time to go now')
   await client.login(username, 'time to go now')
   return { client, username }
@@ -42,7 +26,7 @@ async function signedInMember(): Promise<{ client: Client; username: string }> {
 describe('account deletion', () => {
   it('needs a signed-in member', async () => {
     for (const path of ['member_profile/delete_info', 'member_profile/delete', 'member_profile/delete_revert']) {
-      expect(await post(app, path, { agree: 'yes' })).toMatchObject({ code: 1001, msg: '请先登录' })
+      expect(await post(service.app, path, { agree: 'yes' })).toMatchObject({ code: 1001, msg: '请先登录' })
     }
   })
 
@@ -66,20 +50,20 @@ describe('account deletion', () => {
     const { client, username } = await signedInMember()
     await client.post('member_profile/delete', { agree: 'yes' })
     clock.advance(DELETE_GRACE_MS - 60_000)
-    expect(purgeDueAccounts(app.ctx)).toBe(0)
+    expect(purgeDueAccounts(service.app.ctx)).toBe(0)
     expect(await client.whoami()).toBeGreaterThan(0)
     clock.advance(60_000)
-    expect(purgeDueAccounts(app.ctx)).toBe(1)
+    expect(purgeDueAccounts(service.app.ctx)).toBe(1)
     expect(await client.whoami()).toBe(0)
-    expect(db.prepare('SELECT 1 FROM members WHERE username = ?').get(username)).toBeUndefined()
+    expect(service.db.prepare('SELECT 1 FROM members WHERE username = ?').get(username)).toBeUndefined()
     // the name is free again
-    expect((await new Client(app).register(username, 'a new beginning')).code).toBe(0)
+    expect((await new Client(service.app).register(username, 'a new beginning')).code).toBe(0)
   })
 
   it('removes the diary and every row naming the phone or e-mail', async () => {
     const phone = '13911112222'
     const email = 'leaver@example.com'
-    const client = new Client(app)
+    const client = new Client(service.app)
     await client.sendCode('register_phone_verify', 'register_captcha', phone)
     await client.sendCode('register_email_verify', 'register_captcha', email)
     const password = 'time to go now'
@@ -101,18 +85,18 @@ describe('account deletion', () => {
     await client.post('lavlog/member/start', { timestamp: clock.now() / 1000 })
     await client.post('lavlog/member/setting', { gender: 'female', bodyHeight: 160, bodyWeight: 50, bodyBirthday: '1990-01-01' })
     await client.post('lavlog/record_result/request', { id: record.id })
-    expect(await new AnalysisWorker(app.ctx, createEngine('rules'), app.log).runOnce()).toBe(1)
+    expect(await new AnalysisWorker(service.app.ctx, createEngine('rules'), service.app.log).runOnce()).toBe(1)
     await client.post('member_profile/delete', { agree: 'yes' })
 
     const byMember = ['records', 'record_days', 'record_totals', 'visits', 'record_analyses', 'analysis_jobs', 'member_awards', 'sessions']
     const count = (table: string, where: string, ...params: unknown[]) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
+      (service.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
     // the fixture really holds what the deletion must remove
     for (const table of byMember) expect(count(table, 'member_id = ?', memberId), table).toBeGreaterThan(0)
     for (const table of ['outbox', 'verify_codes']) expect(count(table, 'target IN (?, ?)', phone, email), table).toBe(2)
 
     clock.advance(DELETE_GRACE_MS)
-    expect(purgeDueAccounts(app.ctx)).toBe(1)
+    expect(purgeDueAccounts(service.app.ctx)).toBe(1)
     for (const table of [...byMember, 'record_weights', 'recoveries']) expect(count(table, 'member_id = ?', memberId), table).toBe(0)
     for (const table of ['outbox', 'verify_codes']) expect(count(table, 'target IN (?, ?)', phone, email), table).toBe(0)
   })

@@ -1,45 +1,14 @@
-import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  fakeClock,
-  insertMember,
-  makeDataDir,
-  newSessionToken,
-  openDb,
-  post,
-  removeDataDir,
-  signIn,
-  startServer,
-  type Answer,
-} from '../../test/helpers.js'
+import { describe, expect, it } from 'vitest'
+import { fakeClock, post, type Caller } from '../../test/helpers.js'
+import { serviceFixture } from '../../test/service.js'
 
 const NOW = new Date(2024, 5, 1, 12, 0, 0).getTime()
 
-let dataDir: string
-let app: FastifyInstance
-let db: Database.Database
+// the test hooks let the tests read the captcha's text, as the browser tests do
+const service = serviceFixture({ settings: { analysisPollMs: 0, testHooks: true }, deps: { clock: fakeClock(NOW) } })
 
-beforeAll(async () => {
-  dataDir = await makeDataDir()
-  // the test hooks let the tests read the captcha's text, as the browser tests do
-  app = await startServer(dataDir, { analysisPollMs: 0, testHooks: true }, { clock: fakeClock(NOW) })
-  db = openDb(dataDir)
-})
-
-afterAll(async () => {
-  db.close()
-  await app.close()
-  await removeDataDir(dataDir)
-})
-
-type Caller = (path: string, body?: unknown) => Promise<Answer>
-
-async function member(): Promise<Caller> {
-  const token = await newSessionToken(app)
-  signIn(db, token, insertMember(db, { nickname: '旧昵称' }))
-  return (path, body = {}) => post(app, path, body, { 'api-token': token })
-}
+// a nickname to start with, so a refused change can be seen to keep it
+const member = () => service.member({ nickname: '旧昵称' })
 
 const GOOD = { gender: 'female', bodyHeight: 165, bodyWeight: 52, bodyBirthday: '1990-03-15' }
 
@@ -86,7 +55,7 @@ describe('the diary profile', () => {
   })
 
   it('asks a visitor to sign in first', async () => {
-    expect((await post(app, 'lavlog/member/setting', GOOD)).code).toBe(1001)
+    expect((await post(service.app, 'lavlog/member/setting', GOOD)).code).toBe(1001)
   })
 })
 
