@@ -1,7 +1,7 @@
 import type { Statement, Transaction } from 'better-sqlite3'
 import { STYLE_FIELDS } from '../catalogue.js'
 import type { Db } from '../db.js'
-import type { StyleValues } from './records.js'
+import { STYLE_COLUMN, type StyleValues } from './records.js'
 
 /** What the app polls for: "success" and "fail" end the wait, anything else keeps it polling. */
 export type JobStatus = 'queued' | 'running' | 'success' | 'fail'
@@ -37,19 +37,7 @@ export interface FinishedAnalysis {
   content: string
 }
 
-const COLUMN: Record<(typeof STYLE_FIELDS)[number], string> = {
-  styleShape: 'style_shape',
-  styleColor: 'style_color',
-  styleWeight: 'style_weight',
-  styleFeel: 'style_feel',
-  styleSmell: 'style_smell',
-  styleHasBlood: 'style_has_blood',
-  styleHasSticky: 'style_has_sticky',
-  styleBellyFeel: 'style_belly_feel',
-  styleMood: 'style_mood',
-  styleAddress: 'style_address',
-}
-const HISTORY_COLUMNS = `id, time, time_ms AS timeMs, duration, ${STYLE_FIELDS.map((f) => `${COLUMN[f]} AS ${f}`).join(', ')}`
+const HISTORY_COLUMNS = `id, time, time_ms AS timeMs, duration, ${STYLE_FIELDS.map((f) => `${STYLE_COLUMN[f]} AS ${f}`).join(', ')}`
 const JOB_COLUMNS = 'id, record_id AS recordId, member_id AS memberId, status, msg, attempts'
 
 type Owned = { memberId: number; recordId: number }

@@ -26,7 +26,8 @@ export interface DayCount {
   count: number
 }
 
-const COLUMN: Record<StyleField, string> = {
+/** The records table's column of each style field. */
+export const STYLE_COLUMN: Record<StyleField, string> = {
   styleShape: 'style_shape',
   styleColor: 'style_color',
   styleWeight: 'style_weight',
@@ -39,11 +40,11 @@ const COLUMN: Record<StyleField, string> = {
   styleAddress: 'style_address',
 }
 
-const STYLE_SELECT = STYLE_FIELDS.map((f) => `${COLUMN[f]} AS ${f}`).join(', ')
+const STYLE_SELECT = STYLE_FIELDS.map((f) => `${STYLE_COLUMN[f]} AS ${f}`).join(', ')
 const RECORD_COLUMNS = `id, time, duration, remark, ${STYLE_SELECT}`
-const STYLE_COLUMNS = STYLE_FIELDS.map((f) => COLUMN[f]).join(', ')
+const STYLE_COLUMNS = STYLE_FIELDS.map((f) => STYLE_COLUMN[f]).join(', ')
 const STYLE_PARAMS = STYLE_FIELDS.map((f) => `@${f}`).join(', ')
-const STYLE_SETS = STYLE_FIELDS.map((f) => `${COLUMN[f]} = @${f}`).join(', ')
+const STYLE_SETS = STYLE_FIELDS.map((f) => `${STYLE_COLUMN[f]} = @${f}`).join(', ')
 
 type Owned = { id: number; memberId: number }
 type Range = { memberId: number; from: string; to: string }

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { OptionValue, StyleCatalogue, StyleField } from '../catalogue.js'
 import type { Db } from '../db.js'
+import { STYLE_COLUMN } from './records.js'
 
 export interface ReportFigures {
   totalCount: number
@@ -16,18 +17,6 @@ export interface StyleCount {
   count: number
 }
 
-const COLUMN: Record<StyleField, string> = {
-  styleShape: 'style_shape',
-  styleColor: 'style_color',
-  styleWeight: 'style_weight',
-  styleFeel: 'style_feel',
-  styleSmell: 'style_smell',
-  styleHasBlood: 'style_has_blood',
-  styleHasSticky: 'style_has_sticky',
-  styleBellyFeel: 'style_belly_feel',
-  styleMood: 'style_mood',
-  styleAddress: 'style_address',
-}
 
 /** Records of one member whose time text lies in [from, to), on the (member_id, time) index. */
 const IN_RANGE = 'FROM records WHERE member_id = @memberId AND time >= @from AND time < @to'
@@ -58,7 +47,7 @@ export class ReportRepo {
     )
     // One count per option over a single scan. The values are bound, not written into the SQL,
     // and the style columns keep their values' types, so 3 and "3" count apart as the options do.
-    const counts = this.counted.map((c) => `COUNT(*) FILTER (WHERE ${COLUMN[c.field]} = @${c.param})`)
+    const counts = this.counted.map((c) => `COUNT(*) FILTER (WHERE ${STYLE_COLUMN[c.field]} = @${c.param})`)
     this.stylesStmt = db.prepare(`SELECT ${counts.length ? counts.join(', ') : '0'} ${IN_RANGE}`).raw() as never
   }
 
