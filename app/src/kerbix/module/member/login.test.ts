@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { getCurrentPages, reLaunch } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
@@ -175,6 +176,25 @@ describe('login by SMS code', () => {
     expect(net.sent.find((r) => r.url.endsWith('/login_phone'))!.body).toEqual({
       phone: '13800001111',
       verify: '123456',
+      captcha: 'abcd',
+    })
+  })
+
+  it('asks for a new picture when the service refuses to send the code', async () => {
+    Router.to('/kerbix/module/member/login_phone')
+    await until(() => top().route === 'kerbix/module/member/login_phone' && !!input('phone'))
+    fill('phone', '13800002222')
+    await until(() => !!input('verify'))
+    const drawn = () => net.paths().filter((p) => p === 'login_phone_captcha').length
+    await until(() => drawn() > 0)
+    const before = drawn()
+    net.on('login_phone_verify', () => ({ body: { code: 1, msg: '手机号未注册', data: null } }))
+    fill('captcha', 'abcd')
+    await nextTick()
+    ;(root().querySelector('.c-smart-verify') as HTMLButtonElement).click()
+    await until(() => drawn() === before + 1)
+    expect(net.sent.filter((r) => r.url.endsWith('/login_phone_verify')).at(-1)!.body).toEqual({
+      target: '13800002222',
       captcha: 'abcd',
     })
   })
