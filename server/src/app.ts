@@ -23,6 +23,7 @@ import entryRoutes from './routes/entry/index.js'
 import logRemoteRoutes from './routes/log_remote/index.js'
 import memberRoutes from './routes/member/index.js'
 import memberDocRoutes from './routes/member_doc/index.js'
+import avatarFiles from './routes/member_profile/avatar.js'
 import memberProfileRoutes from './routes/member_profile/index.js'
 import testHookRoutes from './routes/test_hooks/index.js'
 import { installSessions, isApiUrl, TOKEN_QUERY } from './session.js'
@@ -219,6 +220,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   await app.register(memberProfileRoutes, { prefix: '/api', ctx })
   if (settings.testHooks) await app.register(testHookRoutes, { prefix: '/api', ctx })
   await app.register(onlineCaptchaPage, { ctx })
+  await app.register(avatarFiles, { ctx })
   await app.register(import('./routes/lavlog/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/lavlog_result/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/lavlog_report/index.js'), { prefix: '/api', ctx })

@@ -10,7 +10,7 @@ export const SEND_LIMITS = { gapMs: 60 * 1000, perWindow: 5, windowMs: 60 * 60 *
 /** A code is void after this many wrong tries, so six digits cannot be guessed in its lifetime. */
 export const MAX_CODE_ATTEMPTS = 5
 
-export type CodePurpose = 'login_phone' | 'register' | 'retrieve'
+export type CodePurpose = 'login_phone' | 'register' | 'retrieve' | 'profile_phone' | 'profile_email'
 
 /** Where a code goes and what it may be used for; it only works in the session that asked for it. */
 export interface CodeTarget {

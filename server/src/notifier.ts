@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { OutboxRepo } from './repos/outbox.js'
 import type { Clock } from './clock.js'
+import type { CodePurpose } from './codes.js'
 
 export type Channel = 'sms' | 'email'
 
@@ -21,15 +22,17 @@ export interface Notifier {
   send(message: CodeMessage): Promise<void>
 }
 
-const PURPOSE_TEXT: Record<string, string> = {
+const PURPOSE_TEXT: Record<CodePurpose, string> = {
   login_phone: '登录',
   register: '注册账号',
   retrieve: '找回密码',
+  profile_phone: '绑定手机',
+  profile_email: '绑定邮箱',
 }
 
 /** The text a member receives; the code is in it, so it never goes to the log. */
 export function messageBody(message: CodeMessage): string {
-  const doing = PURPOSE_TEXT[message.purpose] ?? '身份验证'
+  const doing = PURPOSE_TEXT[message.purpose as CodePurpose] ?? '身份验证'
   return `【Stoolnote】您正在${doing}，验证码 ${message.code}，10分钟内有效。如非本人操作，请忽略。`
 }
 

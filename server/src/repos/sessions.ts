@@ -26,6 +26,7 @@ export class SessionRepo {
   private readonly deleteExpiredStmt: Statement<{ now: number }>
   private readonly deleteStmt: Statement<{ id: number }>
   private readonly deleteForMemberStmt: Statement<{ memberId: number }>
+  private readonly deleteOthersStmt: Statement<{ memberId: number; keepId: number }>
   private readonly replaceTx: Transaction<(oldId: number, session: NewSession) => number>
 
   constructor(db: Db) {
@@ -45,6 +46,7 @@ export class SessionRepo {
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= @now')
     this.deleteStmt = db.prepare('DELETE FROM sessions WHERE id = @id')
     this.deleteForMemberStmt = db.prepare('DELETE FROM sessions WHERE member_id = @memberId')
+    this.deleteOthersStmt = db.prepare('DELETE FROM sessions WHERE member_id = @memberId AND id <> @keepId')
     // Entry links taken up before signing in (invites) stay with the visitor.
     const moveEntries: Statement<{ oldId: number; newId: number }> = db.prepare(
       'UPDATE session_entries SET session_id = @newId WHERE session_id = @oldId',
@@ -77,6 +79,11 @@ export class SessionRepo {
   /** Signs the member out everywhere. */
   endAllOfMember(memberId: number): number {
     return this.deleteForMemberStmt.run({ memberId }).changes
+  }
+
+  /** Signs the member out everywhere but on the session kept. */
+  endOthersOfMember(memberId: number, keepId: number): number {
+    return this.deleteOthersStmt.run({ memberId, keepId }).changes
   }
 
   touch(id: number, now: number, expiresAt: number, userAgent: string, ip: string): void {

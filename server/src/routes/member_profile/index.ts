@@ -2,23 +2,26 @@ import type { FastifyInstance } from 'fastify'
 import { DELETE_GRACE_MS, formatTime, siteFlag } from '../../accounts.js'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
-import { fail, loginRequired, Messages } from '../../errors.js'
-import type { Member } from '../../repos/members.js'
+import { fail, Messages } from '../../errors.js'
 import { bodyOf, noFields, text } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import { avatarRoutes } from './avatar.js'
+import { contactRoutes } from './contact.js'
+import { passwordRoutes } from './password.js'
+import { signedInMember } from './signed-in.js'
 
 const deleteSchema = bodyOf({ agree: text(8) })
 
-/** Account deletion: requested, withdrawn while it is pending, carried out by the service when due. */
+/**
+ * The member's account: password, phone, e-mail and avatar; and its deletion, requested,
+ * withdrawn while it is pending, carried out by the service when due.
+ */
 export default async function memberProfileRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const signedInMember = (memberId: number): Member => {
-    const member = ctx.repos.members.findById(memberId)
-    if (!member) throw loginRequired()
-    return member
-  }
+  passwordRoutes(app, ctx)
+  contactRoutes(app, ctx)
+  avatarRoutes(app, ctx)
 
   app.post('/member_profile/delete_info', { schema: noFields }, (request) => {
-    const member = signedInMember(requireMember(request))
+    const member = signedInMember(ctx, request)
     return ok({
       deleteAtTime: member.deleteAt !== null ? formatTime(member.deleteAt) : null,
       registerTime: formatTime(member.createdAt),
@@ -26,7 +29,7 @@ export default async function memberProfileRoutes(app: FastifyInstance, { ctx }:
   })
 
   app.post<{ Body: { agree: string } }>('/member_profile/delete', { schema: deleteSchema }, (request) => {
-    const member = signedInMember(requireMember(request))
+    const member = signedInMember(ctx, request)
     if (!siteFlag(ctx, 'Member_DeleteEnable')) throw fail(Messages.DELETE_DISABLED)
     if (request.body.agree !== 'yes') throw fail(Messages.DELETE_AGREE_REQUIRED)
     // Asking again keeps the first date, so the member cannot push it back by accident.
@@ -38,7 +41,7 @@ export default async function memberProfileRoutes(app: FastifyInstance, { ctx }:
   })
 
   app.post('/member_profile/delete_revert', { schema: noFields }, (request) => {
-    const member = signedInMember(requireMember(request))
+    const member = signedInMember(ctx, request)
     if (member.deleteAt !== null) ctx.repos.members.setDeleteAt(member.id, null, ctx.clock.now())
     return ok(null)
   })
