@@ -37,6 +37,11 @@ const built: Record<string, Loader> = {
   '/pages/home': () => import('@/pages/home.vue'),
   '/pages/member': () => import('@/pages/member.vue'),
   '/kerbix/module/system/web': () => import('@/kerbix/module/system/web.vue'),
+  '/kerbix/module/system/feedback': () => import('@/kerbix/module/system/feedback.vue'),
+  '/kerbix/module/system/contact': () => import('@/kerbix/module/system/contact.vue'),
+  '/kerbix/module/system/qa': () => import('@/kerbix/module/system/qa.vue'),
+  '/kerbix/module/system/frame': () => import('@/kerbix/module/system/frame.vue'),
+  '/kerbix/module/system/page404': () => import('@/kerbix/module/system/page404.vue'),
 }
 
 /** The page table, in registration order; the first path is the entry page. */

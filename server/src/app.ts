@@ -226,6 +226,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   await app.register(import('./routes/lavlog_report/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/member_setting/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/award/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/system/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/content/index.js'), { ctx })
   await installAppStatic(app, settings.appDist)
   return app

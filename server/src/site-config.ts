@@ -43,3 +43,29 @@ export function appBuildHash(settings: Settings): string {
   const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as { version: string }
   return sha1(pkg.version)
 }
+
+/** The customer-service card: e-mail, phone, address and a QR code picture's address. */
+export interface ContactInfo {
+  email: string
+  phone: string
+  address: string
+  qrcode: string
+}
+
+/** Keys of the site configuration that fill the contact card; a missing or non-text value is empty. */
+export const CONTACT_KEYS = {
+  email: 'siteContactEmail',
+  phone: 'siteContactPhone',
+  address: 'siteContactAddress',
+  qrcode: 'siteContactQrcode',
+} as const
+
+export function contactInfo(config: SiteConfig): ContactInfo {
+  const read = (key: string) => (typeof config[key] === 'string' ? (config[key] as string).trim() : '')
+  return {
+    email: read(CONTACT_KEYS.email),
+    phone: read(CONTACT_KEYS.phone),
+    address: read(CONTACT_KEYS.address),
+    qrcode: read(CONTACT_KEYS.qrcode),
+  }
+}
