@@ -16,6 +16,9 @@ function hook(): void {
 
 /** HTML from the service, without script, event handler attributes or javascript: links. */
 export function sanitizeHtml(html: string | null | undefined): string {
+  // Without the DOM features it needs, the sanitiser hands its input back untouched: show the
+  // markup as text then, never as HTML.
+  if (!DOMPurify.isSupported) return escapeHtml(String(html ?? ''))
   hook()
   return DOMPurify.sanitize(String(html ?? ''), {
     USE_PROFILES: { html: true },
@@ -29,4 +32,10 @@ export function keepBlankRuns(html: string): string {
     .split(/(<[^>]*>)/)
     .map((part) => (part.startsWith('<') ? part : part.replace(/ {2,}/g, (run) => '\u2002'.repeat(run.length))))
     .join('')
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 }
