@@ -4,6 +4,7 @@ import { agreementRequiredMessage, fail, loginLockedMessage, Messages } from './
 import { passwordProblem } from './password.js'
 import { spendCode } from './codes.js'
 import { isUniqueViolation, type Member, type NewMember } from './repos/members.js'
+import { Notices } from './notices.js'
 import { replaceSession } from './session.js'
 
 export const LOGIN_FAILURE_LIMIT = 10
@@ -127,7 +128,9 @@ export function createMember(ctx: AppContext, member: Omit<NewMember, 'now'>, co
   try {
     return ctx.db.transaction(() => {
       for (const id of codeIds) spendCode(ctx, id)
-      return ctx.repos.members.create({ ...member, now: ctx.clock.now() })
+      const memberId = ctx.repos.members.create({ ...member, now: ctx.clock.now() })
+      Notices.welcome(ctx, memberId)
+      return memberId
     })()
   } catch (err) {
     // Someone took the name, number or address while this request was hashing the password.

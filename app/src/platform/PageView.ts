@@ -3,7 +3,7 @@
 import { Loading, PullRefresh } from 'vant'
 import './vant-styles'
 import { defineComponent, h, onMounted, ref, vShow, watch, withDirectives, type PropType, type VNode } from 'vue'
-import { callHook, endEnter, pageCreated, pageMounted, setRefreshing, setScroller, type StackEntry } from './stack'
+import { callHook, endEnter, pageCreated, pageMounted, pullDownEnabled, setRefreshing, setScroller, type StackEntry } from './stack'
 
 const REACH_BOTTOM_PX = 50
 
@@ -70,7 +70,7 @@ export default defineComponent({
       const entry = props.entry
       const view = entry.view
       const page = () => (view ? h(view, pageHooks) : null)
-      const content = entry.def?.enablePullDownRefresh
+      const content = pullDownEnabled(entry)
         ? h(
             PullRefresh,
             {

@@ -342,9 +342,27 @@ export function hideTabBar(): void {
   shell.tabBarHidden = true
 }
 
+interface PageOptions {
+  enablePullDownRefresh?: boolean
+  extends?: unknown
+  mixins?: unknown[]
+}
+
+function viewAsksPullDown(view: unknown): boolean {
+  if (!view || typeof view !== 'object') return false
+  const options = view as PageOptions
+  if (typeof options.enablePullDownRefresh === 'boolean') return options.enablePullDownRefresh
+  return viewAsksPullDown(options.extends) || (options.mixins ?? []).some(viewAsksPullDown)
+}
+
+/** Pull-down refresh is on when the page table says so, or the page component (or a mixin of it) does. */
+export function pullDownEnabled(entry: StackEntry): boolean {
+  return !!entry.def?.enablePullDownRefresh || viewAsksPullDown(entry.view)
+}
+
 export function startPullDownRefresh(): void {
   const entry = top()
-  if (!entry?.def?.enablePullDownRefresh || entry.refreshing) return
+  if (!entry || !pullDownEnabled(entry) || entry.refreshing) return
   entry.refreshing = true
   callHook(entry, 'onPullDownRefresh')
 }

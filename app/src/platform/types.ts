@@ -200,3 +200,10 @@ declare module '@vue/runtime-core' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface ComponentCustomOptions extends PageHooks {}
 }
+
+// A page component may ask for pull-down refresh itself, as a list behaviour does for its pages.
+declare module '@vue/runtime-core' {
+  interface ComponentCustomOptions {
+    enablePullDownRefresh?: boolean
+  }
+}

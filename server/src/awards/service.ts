@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { AnalysisRepo } from '../repos/analyses.js'
 import { AwardRepo, type MemberAward } from '../repos/awards.js'
 import { formatDateTime } from '../routes/lavlog/local-time.js'
+import { Notices } from '../notices.js'
 import { loadAwardCatalogue, type AwardCatalogue, type AwardDef, type AwardRule } from './catalogue.js'
 
 /** An award as the app shows it; `_getTime` is null while the member has not obtained it. */
@@ -81,7 +82,16 @@ export class AwardService {
       const have = new Set(this.repo.granted(memberId).map((a) => a.awardId))
       const facts = new Facts(this.ctx, this.repo, this.analyses, memberId)
       const due = [...this.catalogue.byId.values()].filter((a) => !have.has(a.id) && facts.holds(a.rule)).map((a) => a.id)
-      return this.repo.grant(memberId, due, this.ctx.clock.now())
+      if (due.length === 0) return []
+      // Each award and its notice are written together: no award without its notice.
+      return this.ctx.db
+        .transaction(() => {
+          const now = this.ctx.clock.now()
+          const granted = this.repo.grant(memberId, due, now)
+          for (const id of granted) Notices.awardGranted(this.ctx, memberId, this.catalogue.byId.get(id)!, now)
+          return granted
+        })
+        .immediate()
     } catch (err) {
       this.log?.error({ err, memberId }, 'award evaluation failed')
       return []

@@ -1,0 +1,1 @@
+export { default as CListHeadToolsItem } from './c-list-head-tools-item.vue'

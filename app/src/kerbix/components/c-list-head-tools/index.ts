@@ -1,0 +1,1 @@
+export { default as CListHeadTools } from './c-list-head-tools.vue'

@@ -1,0 +1,1 @@
+export { default as CListStatusTop } from './c-list-status-top.vue'

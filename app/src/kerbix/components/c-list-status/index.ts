@@ -1,0 +1,1 @@
+export { default as CListStatus } from './c-list-status.vue'

@@ -1,0 +1,1 @@
+export { default as KuiMemberUser } from './kui-member-user.vue'

@@ -1,0 +1,32 @@
+// The notices the service writes to a member when something happens to their account. Their
+// content is HTML the app shows as rich text, so every text from elsewhere is escaped.
+import { escapeHtml } from './analysis/html.js'
+import type { AppContext } from './context.js'
+import { messagesOf } from './repos/messages.js'
+
+
+function siteName(ctx: AppContext): string {
+  return String(ctx.siteConfig.siteName || 'Stoolnote')
+}
+
+export function welcomeContent(site: string): string {
+  return (
+    `<p>欢迎加入<strong>${escapeHtml(site)}</strong>！</p>` +
+    '<p>在这里记下每一次如厕的时间、形状和感受，坚持记录，更了解自己的肠道健康，还能解锁成就。</p>'
+  )
+}
+
+export function awardContent(award: { title: string; summary: string }): string {
+  return `<p>恭喜你获得成就<strong>「${escapeHtml(award.title)}」</strong>：${escapeHtml(award.summary)}。</p>`
+}
+
+export const Notices = {
+  /** Written in the transaction that opens the account. */
+  welcome(ctx: AppContext, memberId: number): void {
+    messagesOf(ctx.db).add(memberId, welcomeContent(siteName(ctx)), ctx.clock.now())
+  },
+
+  awardGranted(ctx: AppContext, memberId: number, award: { title: string; summary: string }, now: number): void {
+    messagesOf(ctx.db).add(memberId, awardContent(award), now)
+  },
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteOptions } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { fail, invalidField } from '../../errors.js'
+import { messagesOf, type MessageRow } from '../../repos/messages.js'
+import { bodyOf, noFields } from '../../schema.js'
+import { requireMember } from '../../session.js'
+import { formatDateTime } from '../lavlog/local-time.js'
+import { pageAnswer, pagingFields, pagingOf, searchOf, type PagingBody } from './paging.js'
+
+export const MessageMessages = {
+  IDS_INVALID: '消息编号格式不正确，应为以逗号分隔的数字',
+  IDS_TOO_MANY: '一次最多标记200条消息',
+} as const
+
+/** More than a page can hold, so one page's unread notices always go in one call. */
+export const READ_IDS_MAX = 200
+const STATUSES = [0, 1, 2]
+
+const listSchema = bodyOf(pagingFields)
+const readSchema = bodyOf({ _id: { type: 'string', maxLength: 4000, default: '' } })
+
+export interface MessageRecord {
+  id: number
+  content: string
+  createTime: string
+  status: number
+}
+
+const record = (row: MessageRow): MessageRecord => ({
+  id: row.id,
+  content: row.content,
+  createTime: formatDateTime(row.createdAt),
+  status: row.status,
+})
+
+/** "3,5,8" as ids; anything else is refused rather than partly taken. */
+export function idsOf(raw: string): number[] {
+  const parts = raw.split(',').map((p) => p.trim())
+  if (parts.some((p) => !/^[1-9]\d{0,15}$/.test(p) || !Number.isSafeInteger(Number(p)))) {
+    throw fail(MessageMessages.IDS_INVALID)
+  }
+  const ids = [...new Set(parts.map(Number))]
+  if (ids.length > READ_IDS_MAX) throw fail(MessageMessages.IDS_TOO_MANY)
+  return ids
+}
+
+/** The signed-in member's notices: the list, read marks and clearing. */
+export default async function memberMessageRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const messages = messagesOf(ctx.db)
+
+  app.post<{ Body: PagingBody }>('/member_message', { schema: listSchema }, (request) => {
+    const memberId = requireMember(request)
+    const status = searchOf(request.body).status ?? 0
+    if (typeof status !== 'number' || !STATUSES.includes(status)) throw invalidField('search.status')
+    const paging = pagingOf(request.body)
+    const rows = messages.page(memberId, status, paging.offset, paging.pageSize)
+    return ok(pageAnswer(paging, rows.map(record), messages.count(memberId, status)))
+  })
+
+  app.post<{ Body: { _id: string } }>('/member_message/read', { schema: readSchema }, (request) => {
+    const memberId = requireMember(request)
+    messages.markRead(memberId, idsOf(request.body._id), ctx.clock.now())
+    return ok(null)
+  })
+
+  app.post('/member_message/delete_all', { schema: noFields }, (request) => {
+    messages.deleteAll(requireMember(request))
+    return ok(null)
+  })
+}

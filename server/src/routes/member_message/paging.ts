@@ -1,0 +1,60 @@
+// The list body the app's paged lists post, and the answer they read back.
+import { invalidField } from '../../errors.js'
+import { text } from '../../schema.js'
+
+export const PAGE_SIZE_DEFAULT = 10
+/** A larger page is cut to this size; the answer says which size was used. */
+export const PAGE_SIZE_MAX = 50
+const PAGE_MAX = 1_000_000
+
+export const pagingFields = {
+  page: { type: 'integer', minimum: 1, maximum: PAGE_MAX, default: 1 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100_000, default: PAGE_SIZE_DEFAULT },
+  // JSON texts; order and filter are taken but not used, these lists have one order
+  order: text(1000),
+  search: text(1000),
+  filter: text(1000),
+} as const
+
+export interface PagingBody {
+  page: number
+  pageSize: number
+  order: string
+  search: string
+  filter: string
+}
+
+export interface Paging {
+  page: number
+  pageSize: number
+  offset: number
+}
+
+export interface PageAnswer<T> {
+  page: number
+  pageSize: number
+  records: T[]
+  total: number
+}
+
+export function pagingOf(body: PagingBody): Paging {
+  const pageSize = Math.min(body.pageSize, PAGE_SIZE_MAX)
+  return { page: body.page, pageSize, offset: (body.page - 1) * pageSize }
+}
+
+/** The search fields: a JSON object, or none when the text is empty. */
+export function searchOf(body: PagingBody): Record<string, unknown> {
+  if (body.search.trim() === '') return {}
+  let search: unknown
+  try {
+    search = JSON.parse(body.search)
+  } catch {
+    throw invalidField('search')
+  }
+  if (!search || typeof search !== 'object' || Array.isArray(search)) throw invalidField('search')
+  return search as Record<string, unknown>
+}
+
+export function pageAnswer<T>(paging: Paging, records: T[], total: number): PageAnswer<T> {
+  return { page: paging.page, pageSize: paging.pageSize, records, total }
+}
