@@ -1,7 +1,7 @@
 // Talking to the service as the page itself would: with the page's own token, keeping a new one
 // when the service issues it (as signing in does), and making members through its own paths.
 import type { Page } from '@playwright/test'
-import { expect } from './fixtures'
+import { expect, type ApiLog, type StorageReader } from './fixtures'
 
 export const PASSWORD = 'Quiet-Harbour-Maple-17'
 let serial = 0
@@ -57,4 +57,33 @@ export async function signInThroughService(page: Page, prefix: string): Promise<
   const captcha = await ok(page, '__test/captcha', { purpose: 'login' })
   await ok(page, 'login', { username, password: PASSWORD, captcha: captcha.answer })
   return username
+}
+
+/** The page's own token, once it has one. */
+export async function token(storage: StorageReader): Promise<string> {
+  await expect.poll(() => storage.get('api-token')).toBeTruthy()
+  return String(await storage.get('api-token'))
+}
+
+/** The text of the picture the page shows now (source: its captcha path), for the page's own session. */
+export async function captchaAnswer(page: Page, api: ApiLog, storage: StorageReader, source: string): Promise<string> {
+  const picture = api.all(source).at(-1) ?? (await api.waitFor(source))
+  expect((await api.answer(picture)).body.data.image).toMatch(/^data:image\/svg\+xml/)
+  const res = await page.request.post('api/__test/captcha', { headers: { 'api-token': await token(storage) }, data: { purpose: source } })
+  const body = await res.json()
+  expect(body.code, body.msg).toBe(0)
+  return body.data.answer
+}
+
+/** The newest code the service delivered to target. */
+export async function deliveredCode(page: Page, storage: StorageReader, target: string): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const res = await page.request.post('api/__test/outbox', { headers: { 'api-token': await token(storage) }, data: { target } })
+      code = (await res.json()).data?.list?.[0]?.code ?? ''
+      return code
+    })
+    .toMatch(/^\d{6}$/)
+  return code
 }

@@ -6,7 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Locator, Page, TestInfo } from '@playwright/test'
-import { expect, test, type ApiLog, type Service, type StorageReader } from '../fixtures'
+import { expect, test, type ApiLog, type Service } from '../fixtures'
+import { captchaAnswer, deliveredCode, token } from '../service'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -65,40 +66,6 @@ const header = (page: Page, title: string) => shown(page.locator('.c-page-header
 // Vant draws button icons as font glyphs, which count into the accessible name: match the words.
 const button = (page: Page, name: string) =>
   shown(page.getByRole('button', { name: new RegExp('^\\W?\\s*' + name + '$') }))
-
-async function token(storage: StorageReader): Promise<string> {
-  await expect.poll(() => storage.get('api-token')).toBeTruthy()
-  return String(await storage.get('api-token'))
-}
-
-/** The text of the picture the page shows now, for the page's own session. */
-async function captchaAnswer(page: Page, api: ApiLog, storage: StorageReader, source: string): Promise<string> {
-  const shownPicture = api.all(source).at(-1) ?? (await api.waitFor(source))
-  expect((await api.answer(shownPicture)).body.data.image).toMatch(/^data:image\/svg\+xml/)
-  const res = await page.request.post('api/__test/captcha', {
-    headers: { 'api-token': await token(storage) },
-    data: { purpose: source },
-  })
-  const body = await res.json()
-  expect(body.code, body.msg).toBe(0)
-  return body.data.answer
-}
-
-/** The newest code the service delivered to target. */
-async function deliveredCode(page: Page, storage: StorageReader, target: string): Promise<string> {
-  let code = ''
-  await expect
-    .poll(async () => {
-      const res = await page.request.post('api/__test/outbox', {
-        headers: { 'api-token': await token(storage) },
-        data: { target },
-      })
-      code = (await res.json()).data?.list?.[0]?.code ?? ''
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  return code
-}
 
 async function memberId(api: ApiLog): Promise<number> {
   const refresh = api.all('lavlog_mobile/config_app').at(-1)!

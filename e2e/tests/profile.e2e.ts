@@ -2,8 +2,8 @@
 // through the cropper, a new password, a bound phone number and a deletion request that is
 // withdrawn again, against the real service. Captcha answers and codes come from its test hooks.
 import type { Locator, Page, TestInfo } from '@playwright/test'
-import { expect, test, type ApiLog, type StorageReader } from '../fixtures'
-import { PASSWORD, signInThroughService } from '../service'
+import { expect, test } from '../fixtures'
+import { captchaAnswer, deliveredCode, PASSWORD, signInThroughService } from '../service'
 
 const NEW_PASSWORD = 'Quiet-Harbour-Maple-18'
 const newPhone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -15,34 +15,6 @@ const header = (page: Page, title: string) => shown(page.locator('.c-page-header
 // Vant draws button icons as font glyphs, which count into the accessible name: match the words.
 const button = (page: Page, name: string) => shown(page.getByRole('button', { name: new RegExp('^\\W?\\s*' + name + '$') }))
 const row = (page: Page, title: string) => shown(page.locator('.van-cell', { has: page.locator('.van-cell__title', { hasText: new RegExp('^' + title + '$') }) }))
-
-async function token(storage: StorageReader): Promise<string> {
-  await expect.poll(() => storage.get('api-token')).toBeTruthy()
-  return String(await storage.get('api-token'))
-}
-
-/** The text of the picture the page shows now, for the page's own session. */
-async function captchaAnswer(page: Page, api: ApiLog, storage: StorageReader, source: string): Promise<string> {
-  const picture = api.all(source).at(-1) ?? (await api.waitFor(source))
-  expect((await api.answer(picture)).body.data.image).toMatch(/^data:image\/svg\+xml/)
-  const res = await page.request.post('api/__test/captcha', { headers: { 'api-token': await token(storage) }, data: { purpose: source } })
-  const body = await res.json()
-  expect(body.code, body.msg).toBe(0)
-  return body.data.answer
-}
-
-/** The newest code the service delivered to target. */
-async function deliveredCode(page: Page, storage: StorageReader, target: string): Promise<string> {
-  let code = ''
-  await expect
-    .poll(async () => {
-      const res = await page.request.post('api/__test/outbox', { headers: { 'api-token': await token(storage) }, data: { target } })
-      code = (await res.json()).data?.list?.[0]?.code ?? ''
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  return code
-}
 
 async function snap(page: Page, testInfo: TestInfo, name: string) {
   await page.waitForTimeout(300) // let the page's enter animation finish
