@@ -82,6 +82,8 @@ describe.each(KINDS)('$prefix', ({ prefix, table, title, notFound }) => {
     ['info', { biz: 'orders' }, '不支持的内容类型'],
     ['info', {}, '不支持的内容类型'],
     ['paginate', { biz: 'members' }, '不支持的内容类型'],
+    ['paginate', { biz: 'news', page: '1e999' }, '参数错误：page'],
+    ['paginate', { biz: 'news', pageSize: '-1e999' }, '参数错误：pageSize'],
     ['cancel', { biz: 'news' }, '参数错误：bizId'],
     ['cancel', { biz: 'news', bizId: 0 }, '参数错误：bizId'],
     ['cancel', { biz: 'news', bizId: 'x' }, '参数错误：bizId'],

@@ -95,6 +95,11 @@ describe('the list of notices', () => {
     ['page 0', { page: 0 }, '参数错误：page'],
     ['a page size of 0', { pageSize: 0 }, '参数错误：pageSize'],
     ['a page that is no number', { page: 'two' }, '参数错误：page'],
+    // text the schema reads as a number past every bound
+    ['a page of 1e999', { page: '1e999' }, '参数错误：page'],
+    ['a page of -Infinity', { page: '-Infinity' }, '参数错误：page'],
+    ['a page size of -1e999', { pageSize: '-1e999' }, '参数错误：pageSize'],
+    ['a page size of Infinity', { pageSize: ['Infinity'] }, '参数错误：pageSize'],
   ])('refuses %s', async (_case, fields, msg) => {
     const call = await service.member()
     const answer = await list(call, fields)

@@ -38,6 +38,9 @@ export interface PageAnswer<T> {
 }
 
 export function pagingOf(body: PagingBody): Paging {
+  // The schema's bounds let through text such as "1e999", which it reads as Infinity.
+  if (!Number.isSafeInteger(body.page)) throw invalidField('page')
+  if (!Number.isSafeInteger(body.pageSize)) throw invalidField('pageSize')
   const pageSize = Math.min(body.pageSize, PAGE_SIZE_MAX)
   return { page: body.page, pageSize, offset: (body.page - 1) * pageSize }
 }
