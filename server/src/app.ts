@@ -12,7 +12,7 @@ import { createRepos, type AppContext } from './context.js'
 import { installCors } from './cors.js'
 import { openDatabase, type Db } from './db.js'
 import { failure } from './envelope.js'
-import { ApiError, Messages, ResponseCodes } from './errors.js'
+import { ApiError, invalidField, Messages, ResponseCodes } from './errors.js'
 import { loadMemberDocs } from './member-docs.js'
 import { outboxNotifier, type Notifier } from './notifier.js'
 import { loadCommonPasswords, PasswordHasher } from './password.js'
@@ -209,6 +209,15 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     }
     done()
   })
+  // Type coercion turns texts like "1e999" into Infinity, which no range check stops and no
+  // handler expects; JSON itself cannot carry one, so such a field is simply invalid.
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.method === 'POST' && isApiUrl(request.url)) {
+      const field = nonFiniteField(request.body)
+      if (field !== null) return done(invalidField(field))
+    }
+    done()
+  })
   installSessions(app, ctx)
 
   await app.register(configRoutes, { prefix: '/api', ctx })
@@ -233,4 +242,15 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   await app.register(import('./routes/content/index.js'), { ctx })
   await installAppStatic(app, settings.appDist)
   return app
+}
+
+/** The path of the first number in a body that is not finite, or null when there is none. */
+export function nonFiniteField(value: unknown, path = ''): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path || 'body'
+  if (value === null || typeof value !== 'object') return null
+  for (const [key, item] of Object.entries(value)) {
+    const found = nonFiniteField(item, path ? `${path}.${key}` : key)
+    if (found !== null) return found
+  }
+  return null
 }

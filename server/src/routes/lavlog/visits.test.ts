@@ -104,6 +104,14 @@ describe('timestampDiff', () => {
     }
   })
 
+  it.each(['1e999', '-1e999', ['Infinity']])('refuses a device clock of %j, which is no finite number', async (timestamp) => {
+    const { call } = await session()
+    for (const path of ['lavlog/member/status', 'lavlog/member/start']) {
+      expect(await call(path, { timestamp })).toMatchObject({ code: -1, msg: '参数错误：timestamp' })
+    }
+    expect((await call('lavlog/member/status', device())).data.startTimestamp).toBe(0)
+  })
+
   it('turns the device clock into the service clock for a running visit', async () => {
     const { call } = await session()
     await call('lavlog/member/start', device())
