@@ -45,6 +45,9 @@ const built: Record<string, Loader> = {
   '/kerbix/module/system/qa': () => import('@/kerbix/module/system/qa.vue'),
   '/kerbix/module/system/frame': () => import('@/kerbix/module/system/frame.vue'),
   '/kerbix/module/system/page404': () => import('@/kerbix/module/system/page404.vue'),
+  '/kerbix/module/news/index': () => import('@/kerbix/module/news/index.vue'),
+  '/kerbix/module/news/show': () => import('@/kerbix/module/news/show.vue'),
+  '/kerbix/module/system/search': () => import('@/kerbix/module/system/search.vue'),
 }
 
 /** The page table, in registration order; the first path is the entry page. */

@@ -239,6 +239,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   await app.register(import('./routes/member_like/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/member_fav/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/system/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/news/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/content/index.js'), { ctx })
   await installAppStatic(app, settings.appDist)
   return app

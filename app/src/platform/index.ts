@@ -39,6 +39,7 @@ export { createPosterDrawer, isPosterBlockType, POSTER_BLOCK_TYPES } from './pos
 export type { PosterBlock, PosterBlockType, PosterDrawer } from './poster'
 export { saveFile, dataUrlToBlob } from './download'
 export { previewImage, watchInView } from './image'
+export { askPageShare, type ShareTarget } from './share'
 export { chooseImage, releaseImage, type ChooseImageResult } from './image-chooser'
 export { createCanvasPainter, getImageInfo } from './canvas'
 export type { CanvasOp, CanvasPainter, CanvasRegion, ImageInfo } from './canvas'
