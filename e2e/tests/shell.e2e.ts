@@ -68,4 +68,24 @@ test.describe('the app shell against the service', () => {
     await expect(page.getByText('您打开的页面出现错误了')).toBeVisible()
     await expect(page).toHaveTitle('页面错误')
   })
+
+  test('a page sliding in covers the page below it, header and all', async ({ page }) => {
+    await page.goto('./#/pages/member')
+    await expect(page.locator('.shell-page[data-route="pages/member"]')).toBeVisible()
+    // Slow the page animations right down, then hold the slide three quarters of the way in.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Animation.enable')
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.01 })
+    await page.getByText('联系客服', { exact: true }).click()
+    const entering = page.locator('.shell-page--entering[data-route="kerbix/module/system/contact"]')
+    await expect(entering).toHaveCount(1)
+    await entering.evaluate((el) => el.getAnimations().forEach((a) => (a.pause(), (a.currentTime = 150))))
+    // The right part of the top bar is the new page's by now; the old header must not show through.
+    const width = page.viewportSize()!.width
+    const routeAt = (x: number, y: number) =>
+      page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.shell-page')?.getAttribute('data-route'), [x, y])
+    expect(await routeAt(width - 20, 20)).toBe('kerbix/module/system/contact')
+    expect(await routeAt(width - 20, 400)).toBe('kerbix/module/system/contact')
+    expect(await routeAt(10, 400)).toBe('pages/member')
+  })
 })
