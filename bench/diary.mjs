@@ -3,18 +3,13 @@
 // Run after `npm run build -w server`:  node bench/diary.mjs
 // The server lives in a child process and autocannon drives it from this one.
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { load, startChild, stopChild, summary } from './harness.mjs'
+import { pathToFileURL } from 'node:url'
+import { load, serveSeededMember, serverAppJs, startChild, stopChild, summary } from './harness.mjs'
 
 export const RECORDS = 100_000
 /** Spread over this many days before the last one: about ten records a day. */
 const DAYS = 10_000
 export const LAST_DAY = { year: 2024, month: 5, day: 15 }
-const appJs = fileURLToPath(new URL('../server/dist/app.js', import.meta.url))
-const sessionJs = fileURLToPath(new URL('../server/dist/session.js', import.meta.url))
 
 const pad = (n) => String(n).padStart(2, '0')
 const dateText = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
@@ -54,28 +49,9 @@ export function seed(db) {
   return memberId
 }
 
-/** Child side: start the service, seed the member, and report port and day to the parent. */
-async function serve() {
-  const { buildServer } = await import(pathToFileURL(appJs).href)
-  const { hashToken } = await import(pathToFileURL(sessionJs).href)
-  const dataDir = await mkdtemp(join(tmpdir(), 'stoolnote-bench-diary-'))
-  // warn, not info: one log line per request would measure the terminal, not the service
-  const app = await buildServer({ dataDir, logLevel: 'warn', appDist: join(dataDir, 'no-app') })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const port = app.server.address().port
-
-  const memberId = seed(app.ctx.db)
-  const first = await fetch(`http://127.0.0.1:${port}/api/lavlog_mobile/config_app`, { method: 'POST' })
-  const token = first.headers.get('api-token')
-  app.ctx.db.prepare('UPDATE sessions SET member_id = ? WHERE token_hash = ?').run(memberId, hashToken(token))
-
-  process.on('message', async (msg) => {
-    if (msg !== 'stop') return
-    await app.close()
-    await rm(dataDir, { recursive: true, force: true })
-    process.exit(0)
-  })
-  process.send({ port, token })
+/** Child side: start the service, seed the member, and report port and token to the parent. */
+function serve() {
+  return serveSeededMember({ folderPrefix: 'stoolnote-bench-diary-', seed })
 }
 
 /**
@@ -83,7 +59,7 @@ async function serve() {
  * that drift of the machine hits all alike; reports medians and the ratios against config_app.
  */
 export async function runDiaryBench({ rounds = 3, roundSeconds = 3, connections = 10, quiet = false } = {}) {
-  if (!existsSync(appJs)) throw new Error('server/dist/app.js is missing: run `npm run build -w server` first')
+  if (!existsSync(serverAppJs)) throw new Error('server/dist/app.js is missing: run `npm run build -w server` first')
   const say = quiet ? () => {} : (line) => console.log(line)
   const { child, port, token } = await startChild(import.meta.url, 'serve')
   try {

@@ -2,7 +2,10 @@
 // generator never competes with it for one event loop), keep-alive load, and medians of rounds.
 import autocannon from 'autocannon'
 import { fork } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 /** Forks script (a file URL) with arg; resolves with the child and what it reported once ready. */
 export function startChild(scriptUrl, arg) {
@@ -49,3 +52,34 @@ export const median = (values) => {
 
 /** Medians of a list of rounds, with the rounds kept for the record. */
 export const summary = (list) => ({ rps: median(list.map((r) => r.rps)), p99: median(list.map((r) => r.p99)), rounds: list })
+
+export const serverAppJs = fileURLToPath(new URL('../server/dist/app.js', import.meta.url))
+const serverSessionJs = fileURLToPath(new URL('../server/dist/session.js', import.meta.url))
+
+/**
+ * Child side of a diary bench: starts the built service on a fresh data folder, lets seed fill
+ * it with one member (seed returns the member's id), signs a token in as that member and reports
+ * port and token to the parent; stops and cleans up when the parent says "stop".
+ */
+export async function serveSeededMember({ folderPrefix, settings = {}, seed }) {
+  const { buildServer } = await import(pathToFileURL(serverAppJs).href)
+  const { hashToken } = await import(pathToFileURL(serverSessionJs).href)
+  const dataDir = await mkdtemp(join(tmpdir(), folderPrefix))
+  // warn, not info: one log line per request would measure the terminal, not the service
+  const app = await buildServer({ dataDir, logLevel: 'warn', appDist: join(dataDir, 'no-app'), ...settings })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const port = app.server.address().port
+
+  const memberId = seed(app.ctx.db)
+  const first = await fetch(`http://127.0.0.1:${port}/api/lavlog_mobile/config_app`, { method: 'POST' })
+  const token = first.headers.get('api-token')
+  app.ctx.db.prepare('UPDATE sessions SET member_id = ? WHERE token_hash = ?').run(memberId, hashToken(token))
+
+  process.on('message', async (msg) => {
+    if (msg !== 'stop') return
+    await app.close()
+    await rm(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  })
+  process.send({ port, token })
+}

@@ -3,15 +3,10 @@
 // of the same member on the same server. Run after `npm run build -w server`:  node bench/report.mjs
 // The server lives in a child process and autocannon drives it from this one.
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { load, startChild, stopChild, summary } from './harness.mjs'
+import { pathToFileURL } from 'node:url'
+import { load, serveSeededMember, serverAppJs, startChild, stopChild, summary } from './harness.mjs'
 import { LAST_DAY, RECORDS, seed } from './diary.mjs'
 
-const appJs = fileURLToPath(new URL('../server/dist/app.js', import.meta.url))
-const sessionJs = fileURLToPath(new URL('../server/dist/session.js', import.meta.url))
 // not "serve": diary.mjs, imported above, starts its own server on that word
 const CHILD_ARG = 'serve-report'
 
@@ -19,28 +14,10 @@ const pad = (n) => String(n).padStart(2, '0')
 const dateText = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 
 /** Child side: start the service without an analysis worker, seed the member, report port and token. */
-async function serve() {
-  const { buildServer } = await import(pathToFileURL(appJs).href)
-  const { hashToken } = await import(pathToFileURL(sessionJs).href)
-  const dataDir = await mkdtemp(join(tmpdir(), 'stoolnote-bench-report-'))
-  const app = await buildServer({ dataDir, logLevel: 'warn', appDist: join(dataDir, 'no-app'), analysisPollMs: 0 })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const port = app.server.address().port
-
+function serve() {
   // No ANALYZE afterwards, as the service never runs it: with its statistics SQLite would plan
   // the first report it sees (a table scan for the whole history) and keep that for short ranges.
-  const memberId = seed(app.ctx.db)
-  const first = await fetch(`http://127.0.0.1:${port}/api/lavlog_mobile/config_app`, { method: 'POST' })
-  const token = first.headers.get('api-token')
-  app.ctx.db.prepare('UPDATE sessions SET member_id = ? WHERE token_hash = ?').run(memberId, hashToken(token))
-
-  process.on('message', async (msg) => {
-    if (msg !== 'stop') return
-    await app.close()
-    await rm(dataDir, { recursive: true, force: true })
-    process.exit(0)
-  })
-  process.send({ port, token })
+  return serveSeededMember({ folderPrefix: 'stoolnote-bench-report-', settings: { analysisPollMs: 0 }, seed })
 }
 
 /**
@@ -48,7 +25,7 @@ async function serve() {
  * the machine hits all alike; reports medians and the ratios against config_app.
  */
 export async function runReportBench({ rounds = 3, roundSeconds = 3, connections = 10, quiet = false } = {}) {
-  if (!existsSync(appJs)) throw new Error('server/dist/app.js is missing: run `npm run build -w server` first')
+  if (!existsSync(serverAppJs)) throw new Error('server/dist/app.js is missing: run `npm run build -w server` first')
   const say = quiet ? () => {} : (line) => console.log(line)
   const { child, port, token } = await startChild(import.meta.url, CHILD_ARG)
   try {
