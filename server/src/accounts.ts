@@ -7,8 +7,22 @@ import { isUniqueViolation, type Member, type NewMember } from './repos/members.
 import { Notices } from './notices.js'
 import { replaceSession } from './session.js'
 
+/**
+ * Failed sign-ins within the window that lock one address out of one account. Guessing from
+ * many addresses meets the higher cap of the account as a whole, which a single stranger
+ * cannot reach, so nobody locks a member out from their own address.
+ */
 export const LOGIN_FAILURE_LIMIT = 10
+/** ... that lock an address out of every account (one address trying many names). */
+export const LOGIN_ADDRESS_FAILURE_LIMIT = 30
+/** ... that lock an account for every address. */
+export const LOGIN_ACCOUNT_FAILURE_LIMIT = 100
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
+const LOGIN_FAILURE_LIMITS = {
+  perAccountAndIp: LOGIN_FAILURE_LIMIT,
+  perIp: LOGIN_ADDRESS_FAILURE_LIMIT,
+  perAccount: LOGIN_ACCOUNT_FAILURE_LIMIT,
+}
 export const RECOVERY_TTL_MS = 15 * 60 * 1000
 /** Days between a deletion request and the deletion, during which the member may withdraw it. */
 export const DELETE_GRACE_MS = 30 * 24 * 60 * 60 * 1000
@@ -79,10 +93,10 @@ export function failureAccount(member: Pick<Member, 'id'> | undefined, typed: st
   return member ? `member:${member.id}` : `name:${typed.toLowerCase()}`
 }
 
-/** Refuses while the account or the client address has too many recent failures. */
+/** Refuses while this address has too many recent failures on the account, or in all, or the account has. */
 export function checkNotLocked(ctx: AppContext, account: string, ip: string): void {
   const now = ctx.clock.now()
-  const until = ctx.repos.loginFailures.lockedUntil(account, ip, now, LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS)
+  const until = ctx.repos.loginFailures.lockedUntil(account, ip, now, LOGIN_FAILURE_LIMITS, LOGIN_FAILURE_WINDOW_MS)
   if (until !== null && until > now) throw fail(loginLockedMessage(Math.max(1, Math.ceil((until - now) / 60_000))))
 }
 
@@ -93,7 +107,7 @@ export function recordLoginFailure(ctx: AppContext, account: string, ip: string)
 /**
  * Checks the lock and counts the attempt as failed in one step, before the slow password check:
  * otherwise guesses sent all at once would all pass the lock before any of them is counted.
- * A sign-in that succeeds clears the count again (signIn).
+ * A sign-in that succeeds clears the count of its address again (signIn).
  */
 export function claimLoginAttempt(ctx: AppContext, account: string, ip: string): void {
   ctx.db
@@ -106,7 +120,7 @@ export function claimLoginAttempt(ctx: AppContext, account: string, ip: string):
 
 /** Signs the member in on a new session with a new token; the caller's old token stops working. */
 export function signIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number): void {
-  ctx.repos.loginFailures.clear(`member:${memberId}`)
+  ctx.repos.loginFailures.clearFrom(`member:${memberId}`, request.ip)
   replaceSession(ctx, request, reply, memberId)
 }
 

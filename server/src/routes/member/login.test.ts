@@ -118,43 +118,63 @@ describe('login by name and password', () => {
 })
 
 describe('lock-out after failed sign-ins', () => {
-  it('locks an account after ten failures in fifteen minutes, from any address, until the window passes', async () => {
+  const LOCKED = /^登录失败次数过多，请\d+分钟后再试$/
+  const wrong = (answer: { msg: string }) => answer.msg === '用户名或密码错误'
+
+  it('locks one address out of an account after ten failures, while the owner signs in from theirs', async () => {
     const username = await newMember('locked')
+    const attacker = new Client(service.app, '10.1.0.1')
     for (let i = 0; i < 10; i++) {
-      const attacker = new Client(service.app, `10.1.0.${i + 1}`)
       expect((await attacker.login(username, 'guess number ' + i)).msg).toBe('用户名或密码错误')
       clock.advance(1000)
     }
-    const owner = new Client(service.app, '10.1.1.1')
-    const locked = await owner.login(username, PASSWORD)
-    expect(locked).toMatchObject({ code: -1, msg: '登录失败次数过多，请15分钟后再试' })
+    expect(await attacker.login(username, PASSWORD)).toMatchObject({ code: -1, msg: '登录失败次数过多，请15分钟后再试' })
+    expect((await new Client(service.app, '10.1.1.1').login(username, PASSWORD)).code).toBe(0)
+    // the owner's sign-in does not lift the lock on the guessing address
+    expect((await attacker.login(username, PASSWORD)).msg).toMatch(LOCKED)
     clock.advance(LOGIN_FAILURE_WINDOW_MS - 10_000)
-    expect((await owner.login(username, PASSWORD)).code).toBe(0)
+    expect((await attacker.login(username, PASSWORD)).code).toBe(0)
   })
 
-  it('locks a client address after ten failures, whatever names it tries', async () => {
+  it('locks an address out of every account after thirty failures, whatever names it tries', async () => {
     const username = await newMember('victim')
     const attacker = new Client(service.app, '10.2.0.1')
-    for (let i = 0; i < 10; i++) await attacker.login(`ghost_${serial}_${i}`, 'some password')
-    expect((await attacker.login(username, PASSWORD)).msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/)
+    for (let i = 0; i < 29; i++) expect(wrong(await attacker.login(`ghost_${serial}_${i}`, 'some password'))).toBe(true)
+    expect((await attacker.login(username, PASSWORD)).code).toBe(0)
+    expect(wrong(await attacker.login(`ghost_${serial}_last`, 'some password'))).toBe(true)
+    expect((await attacker.login(username, PASSWORD)).msg).toMatch(LOCKED)
     expect((await new Client(service.app, '10.2.0.2').login(username, PASSWORD)).code).toBe(0)
     clock.advance(LOGIN_FAILURE_WINDOW_MS)
     expect((await attacker.login(username, PASSWORD)).code).toBe(0)
   })
 
-  it('counts guesses sent all at once, so they cannot outrun the lock', async () => {
+  it('locks an account for everyone only after a hundred failures from many addresses', async () => {
+    const username = await newMember('spread')
+    for (let a = 0; a < 10; a++) {
+      for (let i = 0; i < 10; i++) expect(wrong(await new Client(service.app, `10.6.${a}.1`).login(username, `guess ${a}-${i}`))).toBe(true)
+    }
+    expect((await new Client(service.app, '10.6.99.1').login(username, PASSWORD)).msg).toMatch(LOCKED)
+    clock.advance(LOGIN_FAILURE_WINDOW_MS)
+    expect((await new Client(service.app, '10.6.99.1').login(username, PASSWORD)).code).toBe(0)
+  })
+
+  it.each([
+    { case: 'from one address', addresses: 1, guesses: 30, counted: 10, ownerLocked: false },
+    { case: 'from twelve addresses', addresses: 12, guesses: 120, counted: 100, ownerLocked: true },
+  ])('counts guesses sent all at once $case, so they cannot outrun the lock', async ({ addresses, guesses, counted, ownerLocked }) => {
     const username = await newMember('rushed')
-    const guesses = []
-    for (let i = 0; i < 30; i++) {
-      const client = new Client(service.app, `10.5.0.${i + 1}`)
-      guesses.push({ client, captcha: await client.captcha('login_captcha') })
+    const attempts = []
+    for (let i = 0; i < guesses; i++) {
+      const client = new Client(service.app, `10.5.${serial}.${(i % addresses) + 1}`)
+      attempts.push({ client, captcha: await client.captcha('login_captcha') })
     }
     const answers = await Promise.all(
-      guesses.map(({ client, captcha }, i) => client.post('login', { username, password: 'guess number ' + i, captcha })),
+      attempts.map(({ client, captcha }, i) => client.post('login', { username, password: 'guess number ' + i, captcha })),
     )
-    expect(answers.filter((a) => a.msg === '用户名或密码错误')).toHaveLength(10)
-    expect(answers.filter((a) => /^登录失败次数过多/.test(a.msg))).toHaveLength(20)
-    expect((await new Client(service.app, '10.5.1.1').login(username, PASSWORD)).msg).toMatch(/^登录失败次数过多/)
+    expect(answers.filter(wrong)).toHaveLength(counted)
+    expect(answers.filter((a) => LOCKED.test(a.msg))).toHaveLength(guesses - counted)
+    const owner = await new Client(service.app, `10.5.${serial}.200`).login(username, PASSWORD)
+    expect(LOCKED.test(owner.msg)).toBe(ownerLocked)
   })
 
   it('keeps the count in the database, so a restarted service still knows', async () => {
@@ -162,7 +182,7 @@ describe('lock-out after failed sign-ins', () => {
     for (let i = 0; i < 10; i++) await new Client(service.app, '10.3.0.1').login(username, 'wrong password ' + i)
     const again = await startServer(service.dataDir, { testHooks: true }, { clock })
     try {
-      expect((await new Client(again, '10.3.0.2').login(username, PASSWORD)).msg).toMatch(/^登录失败次数过多/)
+      expect((await new Client(again, '10.3.0.1').login(username, PASSWORD)).msg).toMatch(LOCKED)
     } finally {
       await again.close()
     }

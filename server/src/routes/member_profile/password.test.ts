@@ -93,8 +93,8 @@ describe('changing the password', () => {
     }
     const locked = '登录失败次数过多，请15分钟后再试'
     expect(await fromIp(OLD)).toMatchObject({ code: -1, msg: locked })
-    // the lock is the sign-in's own
-    expect((await new Client(service.app).login(username, OLD)).msg).toBe(locked)
+    // the lock is the sign-in's own, for this address
+    expect((await new Client(service.app, ip).login(username, OLD)).msg).toBe(locked)
     clock.advance(LOGIN_FAILURE_WINDOW_MS)
     expect((await fromIp(OLD)).code).toBe(0)
   })
