@@ -51,8 +51,17 @@ function derive(password: string, salt: Buffer, options: Required<Pick<ScryptOpt
 
 export class PasswordHasher {
   private readonly gate = new Semaphore(SCRYPT_CONCURRENCY)
+  /**
+   * A record that no password matches, at the current cost. Checking a sign-in against it when
+   * there is no account (or no password) takes as long as a wrong password, so the answer's
+   * time does not tell whether the name exists.
+   */
+  readonly decoy: PasswordRecord
 
-  constructor(private readonly costN: number) {}
+  constructor(private readonly costN: number) {
+    const key = randomBytes(KEY_LENGTH).toString('base64')
+    this.decoy = { hash: `scrypt$${costN}$${SCRYPT_R}$${SCRYPT_P}$${key}`, salt: randomBytes(SALT_BYTES).toString('base64') }
+  }
 
   hash(password: string): Promise<PasswordRecord> {
     const salt = randomBytes(SALT_BYTES)

@@ -1,10 +1,22 @@
-import { describe, expect, it } from 'vitest'
+import type { ScryptOptions } from 'node:crypto'
+import { describe, expect, it, vi } from 'vitest'
 import { LOGIN_FAILURE_WINDOW_MS } from '../../accounts.js'
 import { CODE_TTL_MS } from '../../codes.js'
 import { hashToken } from '../../session.js'
 import { Client } from '../../test/client.js'
-import { fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { fakeClock, insertMember, makeDataDir, post, removeDataDir, startServer, TEST_SCRYPT_N } from '../../test/helpers.js'
 import { serviceFixture } from '../../test/service.js'
+
+// The cost of every password derivation, as the platform's scrypt is asked for it.
+const derivations = vi.hoisted(() => [] as number[])
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>()
+  const scrypt = (...args: Parameters<typeof crypto.scrypt>) => {
+    derivations.push((args[3] as ScryptOptions).N!)
+    return (crypto.scrypt as (...a: unknown[]) => void)(...args)
+  }
+  return { ...crypto, default: { ...crypto, scrypt }, scrypt }
+})
 
 const clock = fakeClock()
 let serial = 0
@@ -84,6 +96,25 @@ describe('login by name and password', () => {
     expect(answer).toMatchObject({ code: -1, msg, data: null })
     expect(answer.token).toBeUndefined()
     expect(await client.whoami()).toBe(0)
+  })
+
+  it.each([
+    { case: 'a known name with a wrong password', name: async () => newMember() },
+    { case: 'an unknown name', name: async () => `nobody_${++serial}` },
+    {
+      case: 'a member who has no password',
+      name: async () => {
+        insertMember(service.db, { phone: '13700000042' })
+        return '13700000042'
+      },
+    },
+  ])('checks one password at the full cost for $case, so the time of the answer does not tell who exists', async ({ name }) => {
+    const username = await name()
+    const client = new Client(service.app)
+    const captcha = await client.captcha('login_captcha')
+    derivations.length = 0
+    expect(await client.post('login', { username, password: 'not the password', captcha })).toMatchObject({ msg: '用户名或密码错误' })
+    expect(derivations).toEqual([TEST_SCRYPT_N])
   })
 
   it('never signs in a member who has no password', async () => {

@@ -48,8 +48,9 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (siteFlag(ctx, 'loginCaptchaEnable')) verifyHuman(ctx, request.session.id, 'login', request.body)
     claimLoginAttempt(ctx, account, request.ip)
     const stored = member && ctx.repos.members.credentials(member.id)
-    const good = stored ? await ctx.passwords.verify(password, { hash: stored.passwordHash, salt: stored.passwordSalt }) : false
-    if (!member || !good) throw fail(Messages.LOGIN_FAILED)
+    const record = stored ? { hash: stored.passwordHash, salt: stored.passwordSalt } : ctx.passwords.decoy
+    const good = await ctx.passwords.verify(password, record)
+    if (!member || !stored || !good) throw fail(Messages.LOGIN_FAILED)
     signIn(ctx, request, reply, member.id)
     return ok(null)
   })
