@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { fail, Messages } from './errors.js'
 import { sha256 } from './human-check.js'
 import { maskTarget, type Channel } from './notifier.js'
 
 export const CODE_TTL_MS = 10 * 60 * 1000
+/** Per target; the limits per client address and for the service come from the settings, per hour. */
 export const SEND_LIMITS = { gapMs: 60 * 1000, perWindow: 5, windowMs: 60 * 60 * 1000 }
 /** A code is void after this many wrong tries, so six digits cannot be guessed in its lifetime. */
 export const MAX_CODE_ATTEMPTS = 5
@@ -25,16 +26,32 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
-/** Sends a new code unless the target was sent one too recently or too often. */
-export async function sendCode(ctx: AppContext, log: FastifyBaseLogger, sessionId: number, to: CodeTarget): Promise<string> {
+const LIMIT_MESSAGES = {
+  target: Messages.SEND_TOO_OFTEN,
+  address: Messages.SEND_ADDRESS_LIMIT,
+  total: Messages.SEND_TOTAL_LIMIT,
+} as const
+
+/**
+ * Sends a new code, for the session of the request, unless the target was sent one too
+ * recently or too often, or the asking address or the whole service has had too many.
+ */
+export async function sendCode(ctx: AppContext, request: FastifyRequest, to: CodeTarget): Promise<string> {
   if (!ctx.notifier) throw fail(Messages.SEND_UNAVAILABLE)
+  const log = request.log
+  const sessionId = request.session.id
   const code = newCode()
   const now = ctx.clock.now()
+  const limits = { ...SEND_LIMITS, perAddress: ctx.settings.codesPerAddressPerHour, total: ctx.settings.codesPerHour }
   const issued = ctx.repos.verifyCodes.issue(
-    { sessionId, ...to, codeHash: codeHash(to, code), now, expiresAt: now + CODE_TTL_MS },
-    SEND_LIMITS,
+    { sessionId, ...to, ip: request.ip, codeHash: codeHash(to, code), now, expiresAt: now + CODE_TTL_MS },
+    limits,
   )
-  if (!issued.ok) throw fail(Messages.SEND_TOO_OFTEN)
+  if (!issued.ok) {
+    // Every SMS is paid for: the operator should hear when the service-wide cap holds codes back.
+    if (issued.limit === 'total') log.warn({ codesPerHour: limits.total }, 'hourly code limit of the service reached')
+    throw fail(LIMIT_MESSAGES[issued.limit])
+  }
   try {
     await ctx.notifier.send({ ...to, code, sessionId })
   } catch (err) {

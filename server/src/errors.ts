@@ -59,6 +59,8 @@ export const Messages = {
   CODE_EXPIRED: '验证码已失效，请重新获取',
   CODE_TOO_MANY_TRIES: '验证码错误次数过多，请重新获取',
   SEND_TOO_OFTEN: '发送过于频繁，请稍后再试',
+  SEND_ADDRESS_LIMIT: '当前网络获取验证码次数过多，请1小时后再试',
+  SEND_TOTAL_LIMIT: '验证码发送量已达上限，请稍后再试',
   SEND_FAILED: '验证码发送失败，请稍后再试',
   SEND_UNAVAILABLE: '暂不支持发送验证码',
   SMS_SENT: '短信验证码已发送',

@@ -6,6 +6,8 @@ import { makeDataDir, removeDataDir } from './test/helpers.js'
 
 let dir: string
 
+const SMS = { provider: 'tencent', secretId: 'AKIDexample', secretKey: 'example-key', appId: '1400000000', signName: '例子', templateId: '100' }
+
 beforeAll(async () => {
   dir = await makeDataDir()
 })
@@ -79,6 +81,14 @@ describe('loadSettings', () => {
     ['a captcha base URL that is not text', { captchaBaseUrl: 1 }, /"captchaBaseUrl" must be a text/],
     ['a member document that is text', { memberDocs: { privacy: '<p>x</p>' } }, /"memberDocs" must be an object of documents/],
     ['a member document with another field', { memberDocs: { privacy: { body: 'x' } } }, /"memberDocs" must be an object of documents/],
+    ['an hourly code limit of zero', { codesPerHour: 0 }, /"codesPerHour" must be a positive integer/],
+    ['a code limit per address that is text', { codesPerAddressPerHour: '20' }, /"codesPerAddressPerHour" must be a positive integer/],
+    ['a mail server without a sender', { mail: { host: 'smtp.example.com' } }, /"mail" must be null or an object with a text "host" and "from"/],
+    ['a mail port that is text', { mail: { host: 'smtp.example.com', from: 'a@example.com', port: '465' } }, /"mail.port" must be a port number/],
+    ['an SMS provider this service does not know', { sms: { provider: 'other' } }, /"sms" must be null or an object with "provider": "tencent"/],
+    ['an SMS gateway without its secret key', { sms: { ...SMS, secretKey: '' } }, /"sms.secretKey" must be a text/],
+    ['an SMS endpoint that is no address', { sms: { ...SMS, endpoint: 'sms.example.com' } }, /"sms.endpoint" must be an http\(s\) address/],
+    ['an SMS template parameter this service cannot fill', { sms: { ...SMS, templateParams: ['code', 'name'] } }, /"sms.templateParams" must be a list/],
   ])('refuses a settings file with %s', async (_name, content, message) => {
     const file = join(dir, 'bad.json')
     await writeFile(file, JSON.stringify(content))
@@ -102,6 +112,14 @@ describe('loadSettings', () => {
       captchaBaseUrl: 'https://captcha.example.com/',
     })
     expect(() => resolveSettings({ dataDir: dir, scryptN: 3000 })).toThrow(/scryptN must be a power of two/)
+  })
+
+  it('keeps codes in the outbox with limits by default, and reads the delivery settings', async () => {
+    expect(resolveSettings({ dataDir: dir })).toMatchObject({ mail: null, sms: null, codesPerAddressPerHour: 20, codesPerHour: 1000 })
+    const mail = { host: 'smtp.example.com', port: 587, secure: false, user: 'codes', password: 'secret', from: 'Stoolnote <codes@example.com>' }
+    const file = join(dir, 'delivery.json')
+    await writeFile(file, JSON.stringify({ mail, sms: SMS, codesPerAddressPerHour: 5, codesPerHour: 200 }))
+    expect(loadSettings({ INIT_CWD: dir, STOOLNOTE_SETTINGS: file })).toMatchObject({ mail, sms: SMS, codesPerAddressPerHour: 5, codesPerHour: 200 })
   })
 
   it('refuses a settings file that is not JSON', async () => {

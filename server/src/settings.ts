@@ -3,6 +3,39 @@ import { dirname, join, resolve } from 'node:path'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
+/** The mail server that e-mail codes go through. */
+export interface MailSettings {
+  host: string
+  /** 465 unless given. */
+  port?: number
+  /** TLS from the first byte; by default on port 465 only (elsewhere STARTTLS). */
+  secure?: boolean
+  /** Sign-in at the server; none when empty. */
+  user?: string
+  password?: string
+  /** The sender, e.g. "Stoolnote <no-reply@example.com>". */
+  from: string
+}
+
+/** The SMS gateway that SMS codes go through: Tencent Cloud SMS (SendSms, API 3.0). */
+export interface SmsSettings {
+  provider: 'tencent'
+  secretId: string
+  secretKey: string
+  /** SmsSdkAppId of the SMS application. */
+  appId: string
+  /** Approved signature name, sent as SignName. */
+  signName: string
+  /** Approved template id; its parameters are `templateParams`. */
+  templateId: string
+  /** What fills the template's parameters {1}, {2}...: the code, its minutes of validity. ["code"] unless given. */
+  templateParams?: ('code' | 'minutes')[]
+  /** "ap-guangzhou" unless given. */
+  region?: string
+  /** "https://sms.tencentcloudapi.com/" unless given. */
+  endpoint?: string
+}
+
 export interface Settings {
   port: number
   host: string
@@ -22,6 +55,14 @@ export interface Settings {
   appDist: string
   /** Where verification codes go: "outbox" (log + outbox table) or "none". */
   notifier: string
+  /** Delivers e-mail codes instead of the outbox; null keeps them there. */
+  mail: MailSettings | null
+  /** Delivers SMS codes instead of the outbox; null keeps them there. */
+  sms: SmsSettings | null
+  /** Codes one client address may be sent in an hour, whatever the targets. */
+  codesPerAddressPerHour: number
+  /** Codes the whole service may send in an hour (each SMS costs money). */
+  codesPerHour: number
   /** Replaces the seed style catalogue; checked when the catalogue loads. */
   styleCatalogue?: unknown
   /** Replaces the title or the text (HTML) of the seed's member documents, by type. */
@@ -72,6 +113,34 @@ function fail(file: string, key: string, expected: string): never {
   throw new Error(`Settings file ${file}: "${key}" must be ${expected}`)
 }
 
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
+
+function readMail(file: string, v: unknown): MailSettings | null {
+  if (v === null) return null
+  const expected = 'null or an object with a text "host" and "from", and optionally "port", "secure", "user", "password"'
+  if (!isObject(v) || !isText(v.host) || !isText(v.from)) fail(file, 'mail', expected)
+  if ('port' in v && !(Number.isInteger(v.port) && (v.port as number) > 0 && (v.port as number) < 65536)) fail(file, 'mail.port', 'a port number')
+  if ('secure' in v && typeof v.secure !== 'boolean') fail(file, 'mail.secure', 'true or false')
+  for (const key of ['user', 'password'] as const) if (key in v && typeof v[key] !== 'string') fail(file, `mail.${key}`, 'a text')
+  return v as unknown as MailSettings
+}
+
+function readSms(file: string, v: unknown): SmsSettings | null {
+  if (v === null) return null
+  if (!isObject(v) || v.provider !== 'tencent') fail(file, 'sms', 'null or an object with "provider": "tencent"')
+  for (const key of ['secretId', 'secretKey', 'appId', 'signName', 'templateId'] as const) {
+    if (!isText(v[key])) fail(file, `sms.${key}`, 'a text')
+  }
+  for (const key of ['region', 'endpoint'] as const) if (key in v && !isText(v[key])) fail(file, `sms.${key}`, 'a text')
+  if ('endpoint' in v && !/^https?:\/\/[^\s/]+/.test(v.endpoint as string)) fail(file, 'sms.endpoint', 'an http(s) address')
+  const params = v.templateParams
+  if ('templateParams' in v && !(Array.isArray(params) && params.every((p) => p === 'code' || p === 'minutes'))) {
+    fail(file, 'sms.templateParams', 'a list of "code" and "minutes"')
+  }
+  return v as unknown as SmsSettings
+}
+
 /** Reads a settings file and checks the types of the keys it sets. */
 export function readSettingsFile(file: string): Partial<Settings> {
   let raw: unknown
@@ -113,6 +182,14 @@ export function readSettingsFile(file: string): Partial<Settings> {
     if (!LOG_LEVELS.includes(src.logLevel as LogLevel)) fail(file, 'logLevel', `one of ${LOG_LEVELS.join(', ')}`)
     out.logLevel = src.logLevel as LogLevel
   }
+  for (const key of ['codesPerAddressPerHour', 'codesPerHour'] as const) {
+    if (key in src) {
+      if (!Number.isInteger(src[key]) || (src[key] as number) < 1) fail(file, key, 'a positive integer')
+      out[key] = src[key] as number
+    }
+  }
+  if ('mail' in src) out.mail = readMail(file, src.mail)
+  if ('sms' in src) out.sms = readSms(file, src.sms)
   if ('analysisPollMs' in src) {
     if (!Number.isInteger(src.analysisPollMs) || (src.analysisPollMs as number) < 0) fail(file, 'analysisPollMs', 'an integer of 0 or more')
     out.analysisPollMs = src.analysisPollMs as number
@@ -167,6 +244,10 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     testHooks: false,
     appDist: join(root, 'app', 'dist'),
     notifier: 'outbox',
+    mail: null,
+    sms: null,
+    codesPerAddressPerHour: 20,
+    codesPerHour: 1000,
     scryptN: DEFAULT_SCRYPT_N,
     captchaBaseUrl: '',
     qelvoAppId: 'stoolnote',

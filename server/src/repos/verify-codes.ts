@@ -17,6 +17,8 @@ export interface CodeScope {
 }
 
 export interface NewCode extends CodeScope {
+  /** The client address that asked for the code. */
+  ip: string
   codeHash: string
   now: number
   expiresAt: number
@@ -27,10 +29,17 @@ export interface SendLimits {
   gapMs: number
   /** At most `perWindow` sends to a target within `windowMs`. */
   perWindow: number
+  /** At most this many sends asked for by one client address within `windowMs`, to any targets. */
+  perAddress: number
+  /** At most this many sends of the whole service within `windowMs`. */
+  total: number
   windowMs: number
 }
 
-export type IssueResult = { ok: true; id: number } | { ok: false }
+/** Which limit refused a send. */
+export type SendLimit = 'target' | 'address' | 'total'
+
+export type IssueResult = { ok: true; id: number } | { ok: false; limit: SendLimit }
 
 export class VerifyCodeRepo {
   private readonly issueTx: Transaction<(code: NewCode, limits: SendLimits) => IssueResult>
@@ -43,15 +52,22 @@ export class VerifyCodeRepo {
     const recent: Statement<{ target: string; since: number }, { n: number; last: number | null }> = db.prepare(
       'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM verify_codes WHERE target = @target AND created_at > @since',
     )
+    const byAddress: Statement<{ ip: string; since: number }, { n: number }> = db.prepare(
+      'SELECT COUNT(*) AS n FROM verify_codes WHERE ip = @ip AND created_at > @since',
+    )
+    const all: Statement<{ since: number }, { n: number }> = db.prepare('SELECT COUNT(*) AS n FROM verify_codes WHERE created_at > @since')
     const prune: Statement<{ before: number }> = db.prepare('DELETE FROM verify_codes WHERE created_at <= @before')
     const insert: Statement<NewCode> = db.prepare(
-      `INSERT INTO verify_codes (session_id, channel, target, purpose, code_hash, created_at, expires_at)
-       VALUES (@sessionId, @channel, @target, @purpose, @codeHash, @now, @expiresAt)`,
+      `INSERT INTO verify_codes (session_id, channel, target, purpose, ip, code_hash, created_at, expires_at)
+       VALUES (@sessionId, @channel, @target, @purpose, @ip, @codeHash, @now, @expiresAt)`,
     )
     this.issueTx = db.transaction((code: NewCode, limits: SendLimits) => {
       prune.run({ before: code.now - Math.max(limits.windowMs, code.expiresAt - code.now) })
-      const { n, last } = recent.get({ target: code.target, since: code.now - limits.windowMs })!
-      if (n >= limits.perWindow || (last !== null && code.now - last < limits.gapMs)) return { ok: false }
+      const since = code.now - limits.windowMs
+      const { n, last } = recent.get({ target: code.target, since })!
+      if (n >= limits.perWindow || (last !== null && code.now - last < limits.gapMs)) return { ok: false, limit: 'target' }
+      if (byAddress.get({ ip: code.ip, since })!.n >= limits.perAddress) return { ok: false, limit: 'address' }
+      if (all.get({ since })!.n >= limits.total) return { ok: false, limit: 'total' }
       return { ok: true, id: Number(insert.run(code).lastInsertRowid) }
     })
     this.latestStmt = db.prepare(
@@ -64,7 +80,7 @@ export class VerifyCodeRepo {
     this.deleteForTargetStmt = db.prepare('DELETE FROM verify_codes WHERE target = @target')
   }
 
-  /** Stores a new code unless the target had one too recently or too often. */
+  /** Stores a new code unless the target, the asking address or the service had too many lately. */
   issue(code: NewCode, limits: SendLimits): IssueResult {
     return this.issueTx.immediate(code, limits)
   }

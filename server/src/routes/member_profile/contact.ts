@@ -86,7 +86,7 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The captcha goes first, so nobody learns who uses a number without solving one.
       verifyHuman(ctx, request.session.id, 'member_profile', request.body)
       checkFree(ctx, contact, member, target)
-      const msg = await sendCode(ctx, request.log, request.session.id, { channel: contact.channel, target, purpose: contact.purpose })
+      const msg = await sendCode(ctx, request, { channel: contact.channel, target, purpose: contact.purpose })
       return ok(null, msg)
     })
 
