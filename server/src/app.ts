@@ -9,6 +9,7 @@ import { purgeDueAccounts } from './accounts.js'
 import { loadStyleCatalogue } from './catalogue.js'
 import { systemClock, type Clock } from './clock.js'
 import { createRepos, type AppContext } from './context.js'
+import { settingsNotifier } from './delivery.js'
 import { installCors } from './cors.js'
 import { openDatabase, type Db } from './db.js'
 import { failure } from './envelope.js'
@@ -161,7 +162,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),
   })
   app.decorate('ctx', ctx)
-  ctx.notifier = deps.notifier ?? (hasNotifier(settings) ? outboxNotifier(repos.outbox, app.log, clock) : null)
+  ctx.notifier =
+    deps.notifier ?? (hasNotifier(settings) ? settingsNotifier(settings, outboxNotifier(repos.outbox, app.log, clock), app.log, clock) : null)
   // Hourly, and once at start: accounts due for deletion, and sessions nobody used for their
   // whole lifetime (each token-less request makes one, so a long-running service piles them up).
   const purge = () => {

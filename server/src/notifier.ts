@@ -30,10 +30,14 @@ const PURPOSE_TEXT: Record<CodePurpose, string> = {
   profile_email: '绑定邮箱',
 }
 
+/** What the member is doing that needs the code: "注册账号", "找回密码", ... */
+export function purposeText(message: CodeMessage): string {
+  return PURPOSE_TEXT[message.purpose as CodePurpose] ?? '身份验证'
+}
+
 /** The text a member receives; the code is in it, so it never goes to the log. */
 export function messageBody(message: CodeMessage): string {
-  const doing = PURPOSE_TEXT[message.purpose as CodePurpose] ?? '身份验证'
-  return `【Stoolnote】您正在${doing}，验证码 ${message.code}，10分钟内有效。如非本人操作，请忽略。`
+  return `【Stoolnote】您正在${purposeText(message)}，验证码 ${message.code}，10分钟内有效。如非本人操作，请忽略。`
 }
 
 /** "138****8000", "ab***@example.com": enough for an operator to recognise a target. */

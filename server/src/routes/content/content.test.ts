@@ -41,7 +41,7 @@ describe('the information pages', () => {
   it('says in its sharing list which outside services this service is set up to use', () => {
     const base = resolveSettings({ dataDir: service.dataDir })
     expect(sharingSections(base).analysis).toContain('不会发送给任何大语言模型服务')
-    const configured = sharingSections({ ...base, analysisEngine: 'llm', captchaBaseUrl: 'https://captcha.example.com/', notifier: 'sms' })
+    const configured = sharingSections({ ...base, analysisEngine: 'llm', captchaBaseUrl: 'https://captcha.example.com/', mail: { host: 'smtp.example.com', from: 'codes@example.com' } })
     expect(configured.parties).toContain('大语言模型服务商')
     expect(configured.parties).toContain('在线人机验证服务（captcha.example.com）')
     expect(configured.parties).toContain('短信或邮件服务商')

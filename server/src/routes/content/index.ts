@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { escapeHtml } from '../../analysis/html.js'
 import type { RouteOptions } from '../../context.js'
+import { deliversOutside } from '../../delivery.js'
 import { seedDir } from '../../paths.js'
 import type { Settings } from '../../settings.js'
 
@@ -24,7 +25,7 @@ const row = (who: string, what: string, why: string) =>
 /** What the sharing list says depends on what this service is set up to use. */
 export function sharingSections(settings: Settings): { parties: string; analysis: string } {
   const parties: string[] = []
-  if (settings.notifier !== 'outbox' && settings.notifier !== 'none' && settings.notifier !== '') {
+  if (deliversOutside(settings)) {
     parties.push(row('短信或邮件服务商', '您的手机号或邮箱，以及验证码短信或邮件的内容', '向您投递验证码'))
   }
   if (settings.captchaBaseUrl) {
