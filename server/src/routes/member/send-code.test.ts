@@ -34,6 +34,17 @@ describe('codes sent to one client address', () => {
     expect((await sendSms(client, phone)).code).toBe(0)
   })
 
+  it('are counted before any is sent, so a burst cannot outrun the limit', async () => {
+    const burst = []
+    for (let i = 0; i < 10; i++) {
+      const client = new Client(service.app, '10.7.2.1')
+      burst.push({ client, captcha: await client.captcha('register_captcha') })
+    }
+    const answers = await Promise.all(burst.map(({ client, captcha }) => client.post('register_phone_verify', { target: freshPhone(), captcha })))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(3)
+    expect(answers.filter((a) => a.msg === ADDRESS_LIMIT)).toHaveLength(7)
+  })
+
   it('are counted in the database, so every service process on it counts the same sends', async () => {
     const client = new Client(service.app, '10.7.1.1')
     for (let i = 0; i < 3; i++) expect((await sendSms(client)).code).toBe(0)
