@@ -57,6 +57,14 @@ async function benchReport() {
   }
 }
 
+async function benchLogin() {
+  const { runLoginBench } = await import(pathToFileURL(path.join(here, 'login.mjs')).href)
+  console.log('Measuring refused sign-ins at the real password cost (about 20 s)...')
+  const f = await runLoginBench({ quiet: true })
+  row('refused sign-in, unknown name, median', ms(f.unknown), ratio(f.ratio))
+  row('refused sign-in, known name and wrong password, median', ms(f.known))
+}
+
 function benchBundle(listFiles) {
   const b = runBundleBench()
   row('bundle first route JS, gzip', `${number(b.jsKB, 1)} kB`)
@@ -84,6 +92,7 @@ async function attempt(name, fn) {
 await attempt('service', benchServer)
 await attempt('diary', benchDiary)
 await attempt('report', benchReport)
+await attempt('sign-in', benchLogin)
 await attempt('bundle', () => benchBundle(process.argv.includes('--files')))
 
 const widths = ['measure', 'figure', 'ratio'].map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)))
@@ -92,6 +101,7 @@ console.log(line({ measure: 'measure', figure: 'figure', ratio: 'ratio' }))
 console.log(widths.map((w) => '-'.repeat(w)).join('  '))
 for (const r of rows) console.log(line(r))
 console.log('\nratio: service / raw node:http for the service rows; diary path / config_app of the same member for the diary and report rows;')
+console.log('       unknown name / known name for the refused sign-in (near 1: the time tells nobody which names exist);')
 console.log('       gzipped size / budget for the bundle (below 1 is within budget)')
 if (failures.length) {
   console.error('')
