@@ -156,6 +156,27 @@ describe('page stack hooks', () => {
     expect(taken()).toEqual(['a.unmounted'])
   })
 
+  it('hides the top page when the app goes to the background and shows it when it returns', async () => {
+    let state: DocumentVisibilityState = 'visible'
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state)
+    const turn = (to: DocumentVisibilityState) => {
+      state = to
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    await boot()
+    await navigateTo({ url: '/pages/a' })
+    await settle()
+    taken()
+    turn('hidden')
+    turn('hidden')
+    turn('visible')
+    // Only the page in view: the covered one stays hidden.
+    expect(taken()).toEqual(['a.onHide', 'a.onShow'])
+    await navigateBack()
+    turn('hidden')
+    expect(taken().filter((e) => !e.endsWith('mounted'))).toEqual(['a.onUnload', 'wc.onShow', 'wc.onHide'])
+  })
+
   it('keeps a covered page mounted with its state', async () => {
     await boot()
     const wc = getCurrentPages()[0].$vm as unknown as { count: number }

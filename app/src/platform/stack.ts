@@ -305,9 +305,24 @@ const initialUrl = (hash: string) => {
   return url && url !== '/' ? url : config().pages[0]?.path ?? '/'
 }
 
+// The app going to the background or coming back is a hide and a show of the page in view,
+// as on a phone: a page refreshes what may have changed meanwhile in its onShow.
+function onVisibilityChange(): void {
+  const entry = top()
+  if (!entry) return
+  if (document.visibilityState === 'hidden') hide(entry)
+  else show(entry)
+}
+
+function followVisibility(on: boolean): void {
+  document.removeEventListener('visibilitychange', onVisibilityChange)
+  if (on) document.addEventListener('visibilitychange', onVisibilityChange)
+}
+
 /** Opens the page in location.hash (else the first page) and starts following the history. */
 export function startShell(): void {
   const entry = openOnly(resolve(initialUrl(location.hash)), 'none')
+  followVisibility(true)
   history?.detach()
   history = new HistorySync({
     back: (n) => back(n, false),
@@ -322,6 +337,7 @@ export const ShellPlugin: Plugin<[ShellConfig]> = {
     for (const name of PAGE_HOOKS) app.config.optionMergeStrategies[name] = mergeHooks
     history?.detach()
     history = null
+    followVisibility(false)
     stack.splice(0)
     tabs.splice(0)
     shell.config = shellConfig
@@ -330,6 +346,7 @@ export const ShellPlugin: Plugin<[ShellConfig]> = {
     app.onUnmount(() => {
       history?.detach()
       history = null
+      followVisibility(false)
     })
   },
 }
