@@ -247,11 +247,11 @@ describe('page stack hooks', () => {
     await settle()
     taken()
 
-    void switchTab({ url: '/pages/calendar?ignored=1' })
+    void switchTab({ url: '/pages/calendar?x=1' })
     expect(routes()).toEqual(['pages/calendar'])
     await settle()
-    expect(getCurrentPages()[0].options).toEqual({})
-    expect(taken()).toEqual(['a.onUnload', 'a.unmounted', 'calendar.onLoad {}', 'calendar.onShow', 'calendar.mounted', 'calendar.onReady'])
+    expect(getCurrentPages()[0].options).toEqual({ x: '1' })
+    expect(taken()).toEqual(['a.onUnload', 'a.unmounted', 'calendar.onLoad {"x":"1"}', 'calendar.onShow', 'calendar.mounted', 'calendar.onReady'])
 
     await switchTab({ url: '/pages/wc' })
     await settle()
@@ -351,11 +351,23 @@ describe('start and the error page', () => {
     expect(document.querySelector('.shell-tabbar')).toBeNull()
   })
 
-  it('opens a tab path in the hash as that tab', async () => {
-    await boot('#/pages/calendar?x=1')
-    expect(getCurrentPages()[0]).toMatchObject({ route: 'pages/calendar', isTabBar: true, options: {} })
-    expect(location.hash).toBe('#/pages/calendar')
+  it('opens a tab path in the hash as that tab, keeping its query for the page to read', async () => {
+    await boot('#/pages/calendar?_invite=INV42&x=%E4%BD%A0')
+    expect(getCurrentPages()[0]).toMatchObject({ route: 'pages/calendar', isTabBar: true, options: { _invite: 'INV42', x: '你' } })
+    expect(location.hash).toBe('#/pages/calendar?_invite=INV42&x=%E4%BD%A0')
     expect(document.querySelector('.shell-tabbar')).not.toBeNull()
+    expect(taken()).toEqual(['calendar.onLoad {"_invite":"INV42","x":"你"}', 'calendar.onShow', 'calendar.mounted', 'calendar.onReady'])
+  })
+
+  it('gives a tab switched to the query of that switch, and none to a plain switch', async () => {
+    await boot()
+    await switchTab({ url: '/pages/calendar?_distributor=D9' })
+    await switchTab({ url: '/pages/wc?_entry=abc' })
+    expect(getCurrentPages()[0].options).toEqual({ _entry: 'abc' })
+    await until(() => location.hash === '#/pages/wc?_entry=abc')
+    await switchTab({ url: '/pages/calendar' })
+    expect(getCurrentPages()[0]).toMatchObject({ route: 'pages/calendar', options: {} })
+    await until(() => location.hash === '#/pages/calendar')
   })
 
   it.each([['#/pages/nowhere'], ['#/pages/unbuilt']])('shows the error page for %s', async (hash) => {

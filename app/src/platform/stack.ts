@@ -17,7 +17,7 @@ import { parseUrl } from './url'
 export interface StackEntry extends PageEntry {
   readonly def: PageDef | undefined
   /** "/route?query" as the hash shows it */
-  readonly url: string
+  url: string
   /** the page component once loaded (the error page when it cannot be) */
   view: Component | null
   animation: AnimationType
@@ -169,17 +169,17 @@ function loadView(entry: StackEntry): void {
   )
 }
 
+const urlOf = (target: Target) => target.path + (target.search ? '?' + target.search : '')
+
 function createEntry(target: Target, asTab: boolean, animation: AnimationType): StackEntry {
-  // A tab page is one page whatever query its URL carried.
-  const search = asTab ? '' : target.search
   const entry = shallowReactive<StackEntry>({
     id: ++lastId,
     route: target.path.slice(1),
-    options: asTab ? {} : target.query,
+    options: target.query,
     $vm: null,
     isTabBar: asTab,
     def: target.def,
-    url: target.path + (search ? '?' + search : ''),
+    url: urlOf(target),
     view: null,
     animation,
     shown: false,
@@ -268,6 +268,10 @@ export function switchTab(options: NavigateOptions): Promise<void> {
     tabs.push(tab)
   } else {
     tab.animation = options.animationType ?? 'fade-in'
+    // A tab page is one page, but it reads the query of the switch that showed it last: an entry
+    // link may arrive on any tab.
+    tab.options = target.query
+    tab.url = urlOf(target)
   }
   if (stack[0] !== tab) stack.push(tab)
   show(tab)
