@@ -29,7 +29,7 @@ export {
   setNativeTheme,
   setRootFontSize,
 } from './system'
-export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync } from './storage'
+export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync, onStorageChange } from './storage'
 export { request, uploadFile, downloadFile, openEventSource } from './network'
 export { shellEvents } from './events'
 export { wechatLogin, requestPayment, navigateToMiniProgram, openExternal } from './outside'

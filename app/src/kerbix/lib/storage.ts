@@ -1,4 +1,4 @@
-import { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
+import { clearStorageSync, getStorageSync, onStorageChange, removeStorageSync, setStorageSync } from '@/platform'
 
 const isNone = (v: unknown) => v === undefined || v === null || v === ''
 
@@ -24,6 +24,10 @@ export const Storage = {
   getArray<T = any>(key: string, fallback?: T[]): T[] | undefined {
     const v = getStorageSync(key)
     return Array.isArray(v) ? (v as T[]) : fallback
+  },
+  /** Follows what other tabs of the app store (key null: they cleared it all); returns the stop. */
+  onChange(listener: (key: string | null, value: unknown) => void): () => void {
+    return onStorageChange((key, value) => listener(key, isNone(value) ? undefined : value))
   },
 }
 
