@@ -60,6 +60,10 @@ export const Bootstrap = {
     Storage.onChange((key) => {
       if (key === store.state.api.tokenKey) EventBus.$emitDelay('UpdateApp')
     })
+    // The editor keeps its selections in the shared catalogue: the next member gets it afresh.
+    EventBus.$on('DataUpdate', (name: string) => {
+      if (name === 'UserChange') LazyStore.update('LavlogStyle')
+    })
   },
   created(_app: App): void {},
   mounted(_app: App): void {
