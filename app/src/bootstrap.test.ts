@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
+import { EventBus } from '@/kerbix/lib/event-bus'
 import { LazyStore } from '@/kerbix/lib/lazy-store'
 import type { AppStore } from '@/kerbix/lib/store'
 
@@ -22,6 +23,7 @@ function otherTabStores(token: string) {
 const members: Record<string, number> = { anon: 0, 'member-8': 8, 'member-9': 9 }
 let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
+const memberChanges: unknown[] = []
 
 beforeAll(async () => {
   net = installFakeNetwork({
@@ -35,6 +37,7 @@ beforeAll(async () => {
     'lavlog/record/style': () => ({ body: { code: 0, msg: '', data: { style: [{ name: 'styleShape', options: [] }] } } }),
   })
   store = mountTestApp({ '/pages/lavlog/wc': gatedPage('wc', { booted: [] }) }).store
+  EventBus.$on('DataUpdate', (name: string, value: unknown) => void (name === 'UserChange' && memberChanges.push(value)))
   await until(() => store.state.user.init && store.state.api.token === 'anon')
 })
 
@@ -44,6 +47,7 @@ describe('the member state', () => {
     await until(() => store.state.user.user.id === 8)
     expect(net.sent.at(-1)!.headers['api-token']).toBe('member-8')
     expect(store.state.api.token).toBe('member-8')
+    await until(() => memberChanges.length === 1)
   })
 
   it('gives the next member the catalogue afresh, without the selections the one before left in it', async () => {
