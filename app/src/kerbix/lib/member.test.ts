@@ -6,12 +6,10 @@ import { installFakeNetwork } from '@/test/fake-network'
 import { MemberUtil } from './member'
 import { Router } from './router'
 
-async function until(cond: () => boolean, ms = 2000) {
+/** Waits for cond, at most ms; the assertion after it tells what came instead. */
+async function awaitCondition(cond: () => boolean, ms = 2000) {
   const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
+  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10))
 }
 
 const routes = () => getCurrentPages().map((p) => '/' + p.route + (Object.keys(p.options).length ? '?' + new URLSearchParams(p.options) : ''))
@@ -41,7 +39,8 @@ beforeAll(async () => {
     pages[p] = gatedPage(p, log)
   }
   const { store } = mountTestApp(pages, '/pages/lavlog/wc')
-  await until(() => store.state.base.init)
+  await awaitCondition(() => store.state.base.init)
+  expect(store.state.base.init).toBe(true)
 })
 
 type Move = [kind: 'to' | 'replace', path: string, query?: Record<string, string>]
@@ -65,6 +64,7 @@ describe('after signing in', () => {
       else Router.replace(path)
     }
     MemberUtil.leaveAfterSignIn(redirect)
-    await until(() => routes().join() === expected.join())
+    await awaitCondition(() => routes().join() === expected.join())
+    expect(routes()).toEqual(expected)
   })
 })
