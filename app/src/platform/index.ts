@@ -11,12 +11,15 @@ export {
   switchTab,
   reLaunch,
   getCurrentPages,
+  isBottomPage,
+  homeUrl,
   showTabBar,
   hideTabBar,
   startPullDownRefresh,
   stopPullDownRefresh,
   pageScrollTo,
 } from './stack'
+export { SHELL_PAGE } from './keys'
 export { showToast, showLoading, hideLoading, showModal, showActionSheet } from './ui'
 export {
   getSystemInfo,

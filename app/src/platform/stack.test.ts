@@ -378,6 +378,22 @@ describe('start and the error page', () => {
     expect(text).toContain('T_T')
     expect(text).toContain('您打开的页面出现错误了')
     expect(document.title).toBe('页面错误')
+    // Nothing below it: the way out is home, to the entry page.
+    const home = document.querySelector<HTMLElement>('.shell-error [aria-label="首页"]')!
+    expect(document.querySelector('.shell-error [aria-label="返回"]')).toBeNull()
+    home.click()
+    await settle()
+    expect(routes()).toEqual(['pages/wc'])
+  })
+
+  it('offers back on an error page above another page', async () => {
+    await boot()
+    await navigateTo({ url: '/pages/nowhere' })
+    await settle()
+    expect(document.querySelector('[data-route="pages/nowhere"] [aria-label="首页"]')).toBeNull()
+    document.querySelector<HTMLElement>('[data-route="pages/nowhere"] [aria-label="返回"]')!.click()
+    await settle()
+    expect(routes()).toEqual(['pages/wc'])
   })
 })
 

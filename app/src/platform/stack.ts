@@ -70,6 +70,12 @@ function config(): ShellConfig {
 
 export const top = (): StackEntry | undefined => stack[stack.length - 1]
 
+/** No page lies below this one (it was opened by an address, a reload, or in place of such a page). */
+export const isBottomPage = (entry: PageEntry): boolean => stack[0] === entry
+
+/** The entry page, where the app starts and where "home" leads. */
+export const homeUrl = (): string => config().pages[0]?.path ?? '/'
+
 // Hooks of mixins and of the page all run, mixins first, like Vue's own lifecycle hooks.
 const mergeHooks = (to: unknown, from: unknown): unknown[] => [...toList(to), ...toList(from)]
 
@@ -306,7 +312,7 @@ export function getCurrentPages(): PageEntry[] {
 
 const initialUrl = (hash: string) => {
   const url = hash.replace(/^#/, '')
-  return url && url !== '/' ? url : config().pages[0]?.path ?? '/'
+  return url && url !== '/' ? url : homeUrl()
 }
 
 // The app going to the background or coming back is a hide and a show of the page in view,
