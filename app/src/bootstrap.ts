@@ -2,6 +2,7 @@ import type { App } from 'vue'
 import { Api } from '@/kerbix/lib/api'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { LazyStore } from '@/kerbix/lib/lazy-store'
+import { Storage } from '@/kerbix/lib/storage'
 import type { AppStore, Envelope } from '@/kerbix/lib/store'
 
 export const MEMBER_REFRESH_MS = 30000
@@ -55,6 +56,14 @@ export const Bootstrap = {
     Api.init(store)
     EventBus.$on('AppMounted', () => loadConfig(store))
     EventBus.$on('UpdateApp', (done?: () => void) => refreshMemberState(store, done))
+    // Another tab signed in or out: show the member its token stands for now, not at the next tick.
+    Storage.onChange((key) => {
+      if (key === store.state.api.tokenKey) EventBus.$emitDelay('UpdateApp')
+    })
+    // The editor keeps its selections in the shared catalogue: the next member gets it afresh.
+    EventBus.$on('DataUpdate', (name: string) => {
+      if (name === 'UserChange') LazyStore.update('LavlogStyle')
+    })
   },
   created(_app: App): void {},
   mounted(_app: App): void {

@@ -174,6 +174,40 @@ test.describe('accounts', () => {
     await expect(shown(page.getByText('清除缓存'))).toBeVisible()
   })
 
+  test('someone on the timer registers from the login page and, signed in, is back on the timer', async ({ page, api, storage }) => {
+    await page.addLocatorHandler(page.locator('.member-info-setting .c-modal__close').filter({ visible: true }), (close) => close.click())
+    await page.goto('./')
+    await button(page, '开始便便').click()
+    await page.getByText('切换账号登录').click()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login$/)
+    await shown(page.getByRole('button', { name: '立即注册' })).click()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/register$/)
+    // The login page shows beneath until the registration page has slid in.
+    await expect(page.locator('.shell-page--entering')).toHaveCount(0)
+
+    const username = 'leo_' + unique()
+    await field(page, '输入用户名').fill(username)
+    await field(page, '输入密码').fill(PASSWORD)
+    await field(page, '重复确认密码').fill(PASSWORD)
+    await field(page, '输入图片验证码').fill(await captchaAnswer(page, api, storage, 'register_captcha'))
+    await shown(page.locator('.van-checkbox')).click()
+    await expect(page.getByText('图片验证码验证通过')).toBeVisible()
+    await button(page, '注册').click()
+    await expect(page.getByText('注册成功，请登录')).toBeVisible()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login$/)
+
+    await field(page, '输入用户').fill(username)
+    await field(page, '输入密码').fill(PASSWORD)
+    await field(page, '输入验证码').fill(await captchaAnswer(page, api, storage, 'login_captcha'))
+    await button(page, '登录').click()
+    await expect(page).toHaveURL(/#\/pages\/lavlog\/wc$/)
+    await expect(page.locator('.shell-tabbar')).toBeVisible()
+    expect(await memberId(api)).toBeGreaterThan(0)
+    // Nothing of the sign-in is left behind the timer: back leaves the app, as on the first tab.
+    await page.goBack()
+    await expect(page).toHaveURL('about:blank')
+  })
+
   test('a new member registers by phone with an SMS code and lands on /pages/home signed in', async ({
     page,
     api,
@@ -292,8 +326,9 @@ emailTest.describe('password recovery', () => {
     await field(page, '输入密码').fill(fresh)
     await field(page, '输入验证码').fill(await captchaAnswer(page, api, storage, 'login_captcha'))
     await button(page, '登录').click()
-    // Back from the login page lies the verification page.
-    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/retrieve_email$/)
+    // Signed in, the member leaves the recovery pages behind: only they were below, so the app
+    // starts at home rather than on the spent verification form.
+    await expect(page).toHaveURL(/#\/pages\/lavlog\/wc$/)
     expect(await memberId(api)).toBeGreaterThan(0)
   })
 })

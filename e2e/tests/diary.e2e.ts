@@ -73,7 +73,8 @@ test.describe('the diary', () => {
     const submit = await api.waitFor('lavlog/record/submit')
     expect(submit.body).toMatchObject({ id: 0, styleShape: 4, styleColor: 1, styleWeight: 2, styleFeel: 1, remark: '早上一杯温水' })
     expect((await api.answer(submit)).body.code).toBe(0)
-    expect(await storage.get('lavlogLastRecord')).toMatchObject({ styleShape: 4, remark: '早上一杯温水' })
+    const lastRecordKey = (await storage.keys()).find((k) => k.startsWith('lavlogLastRecord.'))
+    expect(await storage.get(lastRecordKey!)).toMatchObject({ styleShape: 4, remark: '早上一杯温水' })
 
     // Saved from the timer: the calendar tab, with today marked and the record listed.
     await expect(page).toHaveURL(/#\/pages\/lavlog\/calendar$/)

@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures'
+import { PASSWORD, captchaAnswer, registerMember } from '../service'
 
 test.describe('the app shell against the service', () => {
   test('loads the configuration once, keeps the issued token and refreshes the member every 30 s', async ({
@@ -87,5 +88,77 @@ test.describe('the app shell against the service', () => {
     expect(await routeAt(width - 20, 20)).toBe('kerbix/module/system/contact')
     expect(await routeAt(width - 20, 400)).toBe('kerbix/module/system/contact')
     expect(await routeAt(10, 400)).toBe('pages/member')
+  })
+})
+
+test.describe('a page with nothing below it', () => {
+  const shownHeader = (page: import('@playwright/test').Page) => page.locator('.shell-page:visible')
+
+  test('opened on its own, a page below the tabs offers home in its header, back to the timer and the tab bar', async ({
+    page,
+  }, testInfo) => {
+    await page.goto('./#/kerbix/module/system/setting')
+    const header = shownHeader(page).locator('.c-page-header')
+    await expect(header.getByRole('button', { name: '首页' })).toBeVisible()
+    await expect(header.getByRole('button', { name: '返回' })).toHaveCount(0)
+    // The title stays in the middle of the bar.
+    const bar = (await header.locator('.c-page-header__bar').boundingBox())!
+    const title = (await header.locator('.c-page-header__text').boundingBox())!
+    expect(Math.abs(title.x + title.width / 2 - (bar.x + bar.width / 2))).toBeLessThan(2)
+    await page.screenshot({ path: testInfo.outputPath('home-control.png') })
+
+    // A page opened from it has the page below to go back to.
+    await shownHeader(page).getByText('用户协议').click()
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/doc\?type=agreement$/)
+    await expect(page.locator('.shell-page--entering')).toHaveCount(0)
+    await expect(shownHeader(page).getByRole('button', { name: '返回' })).toBeVisible()
+    await expect(shownHeader(page).getByRole('button', { name: '首页' })).toHaveCount(0)
+    await shownHeader(page).getByRole('button', { name: '返回' }).click()
+
+    await shownHeader(page).getByRole('button', { name: '首页' }).click()
+    await expect(page).toHaveURL(/#\/pages\/lavlog\/wc$/)
+    await expect(page.locator('.shell-tabbar')).toBeVisible()
+  })
+
+  test.describe('offers home on', () => {
+    for (const [name, address] of [
+      ['a news article that fails to load', './#/kerbix/module/news/show?id=999'],
+      ['the error page of an unknown path', './#/pages/no/such/page'],
+      ['a page of the table that this build does not have', './#/kerbix/module/pay_center/pay'],
+      ['the login page a members-only page sent to', './#/pages/award/index'],
+    ]) {
+      test(name, async ({ page }, testInfo) => {
+        await page.goto(address)
+        await expect(shownHeader(page).getByRole('button', { name: '首页' })).toBeVisible()
+        await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+        await page.screenshot({ path: testInfo.outputPath('home.png') })
+        await shownHeader(page).getByRole('button', { name: '首页' }).click()
+        await expect(page).toHaveURL(/#\/pages\/lavlog\/wc$/)
+        await expect(page.locator('.shell-tabbar')).toBeVisible()
+      })
+    }
+  })
+
+  test('the static error page leads into the app', async ({ page }, testInfo) => {
+    await page.goto('./static/error.html')
+    await expect(page).toHaveTitle('页面错误')
+    await page.screenshot({ path: testInfo.outputPath('static-error.png') })
+    await page.getByRole('link', { name: '返回首页' }).click()
+    await expect(page).toHaveURL(/#\/pages\/lavlog\/wc$/)
+    await expect(page.locator('.shell-tabbar')).toBeVisible()
+  })
+
+  test('the page a sign-in led to in place of the login page offers home', async ({ page, api, storage }) => {
+    await page.goto('./')
+    const username = await registerMember(page, 'alone')
+    await page.goto('./#/pages/award/index')
+    await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login\?redirect=/)
+    await page.getByPlaceholder('输入用户', { exact: true }).fill(username)
+    await page.getByPlaceholder('输入密码', { exact: true }).fill(PASSWORD)
+    await page.getByPlaceholder('输入验证码', { exact: true }).fill(await captchaAnswer(page, api, storage, 'login_captcha'))
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page).toHaveURL(/#\/pages\/award\/index$/)
+    await shownHeader(page).getByRole('button', { name: '首页' }).click()
+    await expect(page).toHaveURL(/#\/pages\/lavlog\/wc$/)
   })
 })

@@ -2,8 +2,18 @@
 // their state and scroll position survive.
 import { Loading, PullRefresh } from 'vant'
 import './vant-styles'
-import { defineComponent, h, onMounted, ref, vShow, watch, withDirectives, type PropType, type VNode } from 'vue'
-import { callHook, endEnter, pageCreated, pageMounted, pullDownEnabled, setRefreshing, setScroller, type StackEntry } from './stack'
+import { defineComponent, h, onMounted, provide, ref, vShow, watch, withDirectives, type PropType, type VNode } from 'vue'
+import { SHELL_PAGE } from './keys'
+import {
+  callHook,
+  endEnter,
+  pageCreated,
+  pageMounted,
+  pullDownEnabled,
+  setRefreshing,
+  setScroller,
+  type StackEntry,
+} from './stack'
 
 const REACH_BOTTOM_PX = 50
 
@@ -17,6 +27,8 @@ export default defineComponent({
     pullDownOffset: { type: Number, default: 50 },
   },
   setup(props) {
+    // A page's header asks whether its page has one below it to go back to.
+    provide(SHELL_PAGE, props.entry)
     const el = ref<HTMLElement>()
     let savedTop = 0
     let nearBottom = false

@@ -11,12 +11,15 @@ export {
   switchTab,
   reLaunch,
   getCurrentPages,
+  isBottomPage,
+  homeUrl,
   showTabBar,
   hideTabBar,
   startPullDownRefresh,
   stopPullDownRefresh,
   pageScrollTo,
 } from './stack'
+export { SHELL_PAGE } from './keys'
 export { showToast, showLoading, hideLoading, showModal, showActionSheet } from './ui'
 export {
   getSystemInfo,
@@ -29,7 +32,7 @@ export {
   setNativeTheme,
   setRootFontSize,
 } from './system'
-export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync } from './storage'
+export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync, onStorageChange } from './storage'
 export { request, uploadFile, downloadFile, openEventSource } from './network'
 export { shellEvents } from './events'
 export { wechatLogin, requestPayment, navigateToMiniProgram, openExternal } from './outside'

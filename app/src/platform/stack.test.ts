@@ -156,6 +156,27 @@ describe('page stack hooks', () => {
     expect(taken()).toEqual(['a.unmounted'])
   })
 
+  it('hides the top page when the app goes to the background and shows it when it returns', async () => {
+    let state: DocumentVisibilityState = 'visible'
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state)
+    const turn = (to: DocumentVisibilityState) => {
+      state = to
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    await boot()
+    await navigateTo({ url: '/pages/a' })
+    await settle()
+    taken()
+    turn('hidden')
+    turn('hidden')
+    turn('visible')
+    // Only the page in view: the covered one stays hidden.
+    expect(taken()).toEqual(['a.onHide', 'a.onShow'])
+    await navigateBack()
+    turn('hidden')
+    expect(taken().filter((e) => !e.endsWith('mounted'))).toEqual(['a.onUnload', 'wc.onShow', 'wc.onHide'])
+  })
+
   it('keeps a covered page mounted with its state', async () => {
     await boot()
     const wc = getCurrentPages()[0].$vm as unknown as { count: number }
@@ -226,11 +247,11 @@ describe('page stack hooks', () => {
     await settle()
     taken()
 
-    void switchTab({ url: '/pages/calendar?ignored=1' })
+    void switchTab({ url: '/pages/calendar?x=1' })
     expect(routes()).toEqual(['pages/calendar'])
     await settle()
-    expect(getCurrentPages()[0].options).toEqual({})
-    expect(taken()).toEqual(['a.onUnload', 'a.unmounted', 'calendar.onLoad {}', 'calendar.onShow', 'calendar.mounted', 'calendar.onReady'])
+    expect(getCurrentPages()[0].options).toEqual({ x: '1' })
+    expect(taken()).toEqual(['a.onUnload', 'a.unmounted', 'calendar.onLoad {"x":"1"}', 'calendar.onShow', 'calendar.mounted', 'calendar.onReady'])
 
     await switchTab({ url: '/pages/wc' })
     await settle()
@@ -330,11 +351,23 @@ describe('start and the error page', () => {
     expect(document.querySelector('.shell-tabbar')).toBeNull()
   })
 
-  it('opens a tab path in the hash as that tab', async () => {
-    await boot('#/pages/calendar?x=1')
-    expect(getCurrentPages()[0]).toMatchObject({ route: 'pages/calendar', isTabBar: true, options: {} })
-    expect(location.hash).toBe('#/pages/calendar')
+  it('opens a tab path in the hash as that tab, keeping its query for the page to read', async () => {
+    await boot('#/pages/calendar?_invite=INV42&x=%E4%BD%A0')
+    expect(getCurrentPages()[0]).toMatchObject({ route: 'pages/calendar', isTabBar: true, options: { _invite: 'INV42', x: '你' } })
+    expect(location.hash).toBe('#/pages/calendar?_invite=INV42&x=%E4%BD%A0')
     expect(document.querySelector('.shell-tabbar')).not.toBeNull()
+    expect(taken()).toEqual(['calendar.onLoad {"_invite":"INV42","x":"你"}', 'calendar.onShow', 'calendar.mounted', 'calendar.onReady'])
+  })
+
+  it('gives a tab switched to the query of that switch, and none to a plain switch', async () => {
+    await boot()
+    await switchTab({ url: '/pages/calendar?_distributor=D9' })
+    await switchTab({ url: '/pages/wc?_entry=abc' })
+    expect(getCurrentPages()[0].options).toEqual({ _entry: 'abc' })
+    await until(() => location.hash === '#/pages/wc?_entry=abc')
+    await switchTab({ url: '/pages/calendar' })
+    expect(getCurrentPages()[0]).toMatchObject({ route: 'pages/calendar', options: {} })
+    await until(() => location.hash === '#/pages/calendar')
   })
 
   it.each([['#/pages/nowhere'], ['#/pages/unbuilt']])('shows the error page for %s', async (hash) => {
@@ -345,6 +378,22 @@ describe('start and the error page', () => {
     expect(text).toContain('T_T')
     expect(text).toContain('您打开的页面出现错误了')
     expect(document.title).toBe('页面错误')
+    // Nothing below it: the way out is home, to the entry page.
+    const home = document.querySelector<HTMLElement>('.shell-error [aria-label="首页"]')!
+    expect(document.querySelector('.shell-error [aria-label="返回"]')).toBeNull()
+    home.click()
+    await settle()
+    expect(routes()).toEqual(['pages/wc'])
+  })
+
+  it('offers back on an error page above another page', async () => {
+    await boot()
+    await navigateTo({ url: '/pages/nowhere' })
+    await settle()
+    expect(document.querySelector('[data-route="pages/nowhere"] [aria-label="首页"]')).toBeNull()
+    document.querySelector<HTMLElement>('[data-route="pages/nowhere"] [aria-label="返回"]')!.click()
+    await settle()
+    expect(routes()).toEqual(['pages/wc'])
   })
 })
 

@@ -17,7 +17,7 @@ import { parseUrl } from './url'
 export interface StackEntry extends PageEntry {
   readonly def: PageDef | undefined
   /** "/route?query" as the hash shows it */
-  readonly url: string
+  url: string
   /** the page component once loaded (the error page when it cannot be) */
   view: Component | null
   animation: AnimationType
@@ -69,6 +69,12 @@ function config(): ShellConfig {
 }
 
 export const top = (): StackEntry | undefined => stack[stack.length - 1]
+
+/** No page lies below this one (it was opened by an address, a reload, or in place of such a page). */
+export const isBottomPage = (entry: PageEntry): boolean => stack[0] === entry
+
+/** The entry page, where the app starts and where "home" leads. */
+export const homeUrl = (): string => config().pages[0]?.path ?? '/'
 
 // Hooks of mixins and of the page all run, mixins first, like Vue's own lifecycle hooks.
 const mergeHooks = (to: unknown, from: unknown): unknown[] => [...toList(to), ...toList(from)]
@@ -169,17 +175,17 @@ function loadView(entry: StackEntry): void {
   )
 }
 
+const urlOf = (target: Target) => target.path + (target.search ? '?' + target.search : '')
+
 function createEntry(target: Target, asTab: boolean, animation: AnimationType): StackEntry {
-  // A tab page is one page whatever query its URL carried.
-  const search = asTab ? '' : target.search
   const entry = shallowReactive<StackEntry>({
     id: ++lastId,
     route: target.path.slice(1),
-    options: asTab ? {} : target.query,
+    options: target.query,
     $vm: null,
     isTabBar: asTab,
     def: target.def,
-    url: target.path + (search ? '?' + search : ''),
+    url: urlOf(target),
     view: null,
     animation,
     shown: false,
@@ -268,6 +274,10 @@ export function switchTab(options: NavigateOptions): Promise<void> {
     tabs.push(tab)
   } else {
     tab.animation = options.animationType ?? 'fade-in'
+    // A tab page is one page, but it reads the query of the switch that showed it last: an entry
+    // link may arrive on any tab.
+    tab.options = target.query
+    tab.url = urlOf(target)
   }
   if (stack[0] !== tab) stack.push(tab)
   show(tab)
@@ -302,12 +312,27 @@ export function getCurrentPages(): PageEntry[] {
 
 const initialUrl = (hash: string) => {
   const url = hash.replace(/^#/, '')
-  return url && url !== '/' ? url : config().pages[0]?.path ?? '/'
+  return url && url !== '/' ? url : homeUrl()
+}
+
+// The app going to the background or coming back is a hide and a show of the page in view,
+// as on a phone: a page refreshes what may have changed meanwhile in its onShow.
+function onVisibilityChange(): void {
+  const entry = top()
+  if (!entry) return
+  if (document.visibilityState === 'hidden') hide(entry)
+  else show(entry)
+}
+
+function followVisibility(on: boolean): void {
+  document.removeEventListener('visibilitychange', onVisibilityChange)
+  if (on) document.addEventListener('visibilitychange', onVisibilityChange)
 }
 
 /** Opens the page in location.hash (else the first page) and starts following the history. */
 export function startShell(): void {
   const entry = openOnly(resolve(initialUrl(location.hash)), 'none')
+  followVisibility(true)
   history?.detach()
   history = new HistorySync({
     back: (n) => back(n, false),
@@ -322,6 +347,7 @@ export const ShellPlugin: Plugin<[ShellConfig]> = {
     for (const name of PAGE_HOOKS) app.config.optionMergeStrategies[name] = mergeHooks
     history?.detach()
     history = null
+    followVisibility(false)
     stack.splice(0)
     tabs.splice(0)
     shell.config = shellConfig
@@ -330,6 +356,7 @@ export const ShellPlugin: Plugin<[ShellConfig]> = {
     app.onUnmount(() => {
       history?.detach()
       history = null
+      followVisibility(false)
     })
   },
 }

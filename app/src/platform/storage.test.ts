@@ -4,6 +4,7 @@ import {
   getLocale,
   getStorageInfoSync,
   getStorageSync,
+  onStorageChange,
   removeStorageSync,
   setLocale,
   setStorageSync,
@@ -42,5 +43,29 @@ describe('storage', () => {
     expect(getStorageInfoSync().keys).toEqual([])
     expect(getStorageSync('darkMode')).toBeUndefined()
     expect(getLocale()).toBe('en')
+  })
+})
+
+describe('changes made by another tab', () => {
+  // The browser tells a tab of another tab's writes with a storage event.
+  const otherTab = (key: string | null, newValue: string | null, storageArea: Storage = localStorage) =>
+    window.dispatchEvent(new StorageEvent('storage', { key, newValue, storageArea }))
+
+  it('reports each changed key with its decoded value until the listener is removed', () => {
+    const seen: Array<[string | null, unknown]> = []
+    const stop = onStorageChange((key, value) => void seen.push([key, value]))
+    otherTab('api-token', JSON.stringify('T2'))
+    otherTab('api-token', null)
+    otherTab('lavlogLastRecord', '{"styleShape":')
+    otherTab(null, null)
+    otherTab('api-token', JSON.stringify('session'), sessionStorage)
+    stop()
+    otherTab('api-token', JSON.stringify('T3'))
+    expect(seen).toEqual([
+      ['api-token', 'T2'],
+      ['api-token', undefined],
+      ['lavlogLastRecord', undefined],
+      [null, undefined],
+    ])
   })
 })

@@ -14,15 +14,30 @@ function allKeys(): string[] {
   return keys
 }
 
-/** The stored value, or undefined when absent or not readable. */
-export function getStorageSync<T = unknown>(key: string): T | undefined {
-  const text = localStorage.getItem(key)
+function decode<T>(text: string | null): T | undefined {
   if (text === null) return undefined
   try {
     return JSON.parse(text) as T
   } catch {
     return undefined
   }
+}
+
+/** The stored value, or undefined when absent or not readable. */
+export function getStorageSync<T = unknown>(key: string): T | undefined {
+  return decode<T>(localStorage.getItem(key))
+}
+
+/**
+ * Follows writes that other tabs of the app make (a tab is not told of its own). The key is
+ * null when another tab cleared the storage. Returns the function that stops listening.
+ */
+export function onStorageChange(listener: (key: string | null, value: unknown) => void): () => void {
+  const onStorage = (event: StorageEvent) => {
+    if (event.storageArea === localStorage) listener(event.key, decode(event.newValue))
+  }
+  window.addEventListener('storage', onStorage)
+  return () => window.removeEventListener('storage', onStorage)
 }
 
 export function setStorageSync(key: string, value: unknown): void {

@@ -4,6 +4,18 @@ import { Api, type FailCallback } from './api'
 import { EventBus } from './event-bus'
 import { Router, queryParse } from './router'
 
+/** The pages a member passes through on the way to signing in. */
+const SIGN_IN_FLOW = [
+  '/kerbix/module/member/login',
+  '/kerbix/module/member/login_phone',
+  '/kerbix/module/member/register',
+  '/kerbix/module/member/register_phone',
+  '/kerbix/module/member/retrieve',
+  '/kerbix/module/member/retrieve_phone',
+  '/kerbix/module/member/retrieve_email',
+  '/kerbix/module/member/retrieve_reset',
+]
+
 /** Splits a `redirect` value ("/path?a=1") into the route and its own query. */
 export function splitRoute(route: string): { path: string; query: Record<string, string> } {
   const at = route.indexOf('?')
@@ -43,16 +55,26 @@ export const MemberUtil = {
   },
 
   /**
-   * Where a page goes once a member signed in: the `redirect` route (a tab is switched to),
-   * else back. A sign-in page opened on its own has nothing below it, so that case starts the
-   * app at its home instead of leaving the member on the form.
+   * Where a page goes once a member signed in: to the page the member came from. The sign-in
+   * pages on top of the stack are all left behind (a registration or a password reset ends on a
+   * second login page over the first); then the `redirect` route opens in place of the lowest
+   * (a tab is switched to), the one given or else one of theirs, or the page below comes back.
+   * With nothing below, the app starts at its home instead of leaving the member on a form.
    */
   leaveAfterSignIn(redirect: string | null | undefined): void {
+    const pages = getCurrentPages()
+    let flow = 0
+    while (flow < pages.length && SIGN_IN_FLOW.includes('/' + pages[pages.length - 1 - flow].route)) {
+      redirect ||= pages[pages.length - 1 - flow].options.redirect
+      flow++
+    }
+    const covered = Math.max(flow, 1)
     if (redirect) {
+      if (covered > 1) Router.back(covered - 1)
       const { path, query } = splitRoute(redirect)
       Router.replace(path, query)
-    } else if (getCurrentPages().length > 1) {
-      Router.back()
+    } else if (pages.length > covered) {
+      Router.back(covered)
     } else {
       Router.relaunch()
     }

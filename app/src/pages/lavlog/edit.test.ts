@@ -7,6 +7,7 @@ import { Router } from '@/kerbix/lib/router'
 import { Storage } from '@/kerbix/lib/storage'
 import type { AppStore } from '@/kerbix/lib/store'
 import EditPage, { STYLE_WAIT_MS } from './edit.vue'
+import { lastRecordKey } from './mixins/editor'
 
 const CATALOGUE = [
   {
@@ -112,10 +113,10 @@ describe('the record editor', () => {
     await until(() => routes().join() === '/pages/lavlog/calendar', 'calendar tab')
     expect(store.state.lavlog.recordChanged).toBe(true)
     await until(() => net.paths().slice(before).includes('lavlog_mobile/config_app'), 'member refresh')
-    expect(Storage.get('lavlogLastRecord')).toMatchObject({ duration: 3600 })
+    expect(Storage.get(lastRecordKey(5))).toMatchObject({ duration: 3600 })
 
     // The closed page no longer waits for the catalogue, so it cannot write remembered choices into it.
-    Storage.set('lavlogLastRecord', { styleShape: 4, styleMood: 2 })
+    Storage.set(lastRecordKey(5), { styleShape: 4, styleMood: 2 })
     releaseStyles()
     await until(() => store.state.base.lazy.LavlogStyle_init === true, 'catalogue')
     await new Promise((r) => setTimeout(r, 3 * STYLE_WAIT_MS))
@@ -123,7 +124,7 @@ describe('the record editor', () => {
   })
 
   it('starts a new entry from the remembered choices where they are set', async () => {
-    Storage.set('lavlogLastRecord', { styleShape: 3, styleColor: '' })
+    Storage.set(lastRecordKey(5), { styleShape: 3, styleColor: '' })
     await openEditor({ duration: 3599 })
     expect(text('.page-edit__duration')).toBe('耗时 59分59秒')
     expect(text('.page-edit__time')).toBe('选择时间')
@@ -157,7 +158,7 @@ describe('the record editor', () => {
       msg: '',
       data: { record: { id: 12, time: '2026-05-01 08:09:10', duration: 300, remark: '早', styleShape: 3, styleColor: 1, styleMood: '' } },
     })
-    expect(Storage.get('lavlogLastRecord')).toMatchObject({ styleMood: 1 })
+    expect(Storage.get(lastRecordKey(5))).toMatchObject({ styleMood: 1 })
     Router.to('/pages/lavlog/calendar')
     await openEditor({ id: 12, type: 'custom' })
     await until(() => text('.page-edit__time') === '2026-05-01 08:09:10', 'record loaded')
@@ -187,7 +188,7 @@ describe('the record editor', () => {
     await until(() => sent('lavlog/record/submit_custom').length === 1, 'submit_custom')
     await until(() => document.body.textContent!.includes('时间不能晚于现在'), 'error tip')
     expect(routes()).toContain('/pages/lavlog/edit')
-    expect(Storage.get('lavlogLastRecord')).toMatchObject({ id: 0, startTime: '2026-05-03 10:20:30', duration: 600 })
+    expect(Storage.get(lastRecordKey(5))).toMatchObject({ id: 0, startTime: '2026-05-03 10:20:30', duration: 600 })
     expect(text('.page-edit__duration')).toBe('耗时 10分00秒')
 
     answers['lavlog/record/submit_custom'] = () => ({ code: 0, msg: '', data: null })

@@ -128,6 +128,57 @@ describe('request headers and token rotation', () => {
   })
 })
 
+describe('one token for every tab', () => {
+  // Another tab of the app writes the same localStorage; this tab hears of it by a storage event.
+  const otherTabStores = (token: string) => {
+    localStorage.setItem('api-token', JSON.stringify(token))
+    window.dispatchEvent(new StorageEvent('storage', { key: 'api-token', newValue: JSON.stringify(token), storageArea: localStorage }))
+  }
+
+  it('sends the token another tab stored since, even before this tab heard of it', async () => {
+    store.commit('SET_API_TOKEN', 'old')
+    const net = installFakeNetwork()
+    localStorage.setItem('api-token', JSON.stringify('signed-in-elsewhere'))
+    post('lavlog_mobile/config_app')
+    await settle()
+    expect(net.sent[0].headers['api-token']).toBe('signed-in-elsewhere')
+    expect(store.state.api.token).toBe('signed-in-elsewhere')
+  })
+
+  it('follows the token another tab stores, and ignores its other keys', () => {
+    store.commit('SET_API_TOKEN', 'old')
+    otherTabStores('T2')
+    expect(store.state.api.token).toBe('T2')
+    window.dispatchEvent(new StorageEvent('storage', { key: 'darkMode', newValue: 'true', storageArea: localStorage }))
+    expect(store.state.api.token).toBe('T2')
+  })
+
+  it.each([
+    ['nothing changed meanwhile', 'T1', null, 'T9'],
+    ['another tab signed in meanwhile', 'T1', 'T2', 'T2'],
+    ['a request without a token, after another one got the first', '', 'T5', 'T5'],
+    ['a request without a token, nothing changed meanwhile', '', null, 'T9'],
+  ])('a new token in an answer replaces only the one its request carried: %s', async (_name, sent, meanwhile, kept) => {
+    store.commit('SET_API_TOKEN', sent)
+    let answer!: () => void
+    const answered = new Promise<void>((r) => (answer = r))
+    const net = installFakeNetwork({
+      x: async () => {
+        await answered
+        return { headers: { 'api-token': 'T9' }, body: { code: 0, msg: '', data: null } }
+      },
+    })
+    post('x')
+    await settle()
+    expect(net.sent[0].headers['api-token']).toBe(sent || undefined)
+    if (meanwhile) otherTabStores(meanwhile)
+    answer()
+    await settle()
+    expect(store.state.api.token).toBe(kept)
+    expect(Storage.get('api-token')).toBe(kept)
+  })
+})
+
 describe('cached requests', () => {
   it('a fresh entry is delivered once and nothing is sent', async () => {
     const net = installFakeNetwork({ 'member_vip/info': () => ({ body: { code: 0, msg: '', data: { v: 1 } } }) })

@@ -48,17 +48,31 @@ export function userAgentText(): string {
   )
 }
 
-function headers(withUserAgent: boolean): Record<string, string> {
+/**
+ * The token all tabs of the app share: the stored one, read before every request, since another
+ * tab may have signed in or out since this one last looked.
+ */
+function currentToken(): string {
   const { token, tokenKey } = state()
+  const stored = Storage.get<string>(tokenKey) ?? ''
+  if (stored !== (token ?? '')) store!.commit('SYNC_API_TOKEN', stored)
+  return stored
+}
+
+function headers(token: string, withUserAgent: boolean): Record<string, string> {
   const h: Record<string, string> = { 'is-ajax': 'true' }
-  if (token) h[tokenKey] = token
+  if (token) h[state().tokenKey] = token
   if (withUserAgent) h['user-agent'] = userAgentText()
   return h
 }
 
-function rotateToken(header: Record<string, string>) {
+function rotateToken(header: Record<string, string>, sent: string) {
   const key = SystemSetting.tokenKey
-  if (Object.prototype.hasOwnProperty.call(header, key)) store!.commit('SET_API_TOKEN', header[key])
+  if (!Object.prototype.hasOwnProperty.call(header, key)) return
+  // A new token replaces only the one its request carried. Once another tab or another answer
+  // has stored a token meanwhile, that one stands: this answer's token is for a session that the
+  // sign-in or sign-out elsewhere has already left behind.
+  if (currentToken() === sent) store!.commit('SET_API_TOKEN', header[key])
 }
 
 const defaultFail: FailCallback = (res, option) => {
@@ -92,12 +106,13 @@ export function processResponse(
 
 function handleResult(
   r: RequestResult | UploadResult,
+  sent: string,
   body: unknown,
   onSuccess: SuccessCallback,
   onFail: FailCallback,
   option: ApiOption,
 ) {
-  rotateToken(r.header)
+  rotateToken(r.header, sent)
   if (r.statusCode !== 200) {
     processResponse({ code: -1, msg: '请求错误:' + asText(r.data), data: null }, onSuccess, onFail, option)
   } else {
@@ -117,7 +132,12 @@ function encodeQuery(query: Record<string, unknown>): string {
 
 export const Api = {
   init(s: AppStore): void {
-    if (!store) store = s
+    if (store) return
+    store = s
+    // Another tab signed in or out: its token is the one this tab sends from now on.
+    Storage.onChange((key, value) => {
+      if (key === null || key === state().tokenKey) s.commit('SYNC_API_TOKEN', typeof value === 'string' ? value : '')
+    })
   },
 
   post(
@@ -130,8 +150,9 @@ export const Api = {
     const opt: ApiOption = { silent: false, ...option }
     const ok = onSuccess || defaultSuccess
     const fail = onFail || defaultFail
-    request({ url: fullUrl(path), method: 'POST', header: headers(true), data: fields ?? {} }).then(
-      (r) => handleResult(r, r.data, ok, fail, opt),
+    const token = currentToken()
+    request({ url: fullUrl(path), method: 'POST', header: headers(token, true), data: fields ?? {} }).then(
+      (r) => handleResult(r, token, r.data, ok, fail, opt),
       (err) => processResponse(asText(err), ok, fail, opt),
     )
   },
@@ -174,12 +195,13 @@ export const Api = {
     const opt: ApiOption = { silent: false, ...option }
     const ok = onSuccess || defaultSuccess
     const fail = onFail || defaultFail
+    const token = currentToken()
     uploadFile({
       url: state().baseUrl + path,
       filePath: upload.filePath,
       name: upload.name || 'file',
       formData: upload.formData,
-      header: headers(false),
+      header: headers(token, false),
     }).then(
       (r) => {
         let body: unknown = r.data
@@ -188,7 +210,7 @@ export const Api = {
         } catch {
           // Not JSON: processing turns the raw text into a failure envelope.
         }
-        handleResult(r, body, ok, fail, opt)
+        handleResult(r, token, body, ok, fail, opt)
       },
       (err) => processResponse(asText(err), ok, fail, opt),
     )
@@ -196,8 +218,8 @@ export const Api = {
 
   url(path: string, query: Record<string, unknown> = {}, withToken = false): string {
     const q: Record<string, unknown> = { ...query }
-    const { token, tokenKey } = state()
-    if (withToken && token) q[tokenKey.replace(/-/g, '_')] = token
+    const token = withToken ? currentToken() : ''
+    if (token) q[state().tokenKey.replace(/-/g, '_')] = token
     const qs = encodeQuery(q)
     return state().baseUrl + path + (qs ? '?' + qs : '')
   },

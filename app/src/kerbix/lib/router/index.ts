@@ -87,8 +87,9 @@ export const Router = {
   },
 
   replace(path: string, query: Record<string, unknown> = {}): void {
-    if (isTab(path)) switchTab({ url: path, animationType: 'fade-in' }).catch(report)
-    else redirectTo({ url: pathBuild(path, query), animationType: 'pop-in' }).catch(report)
+    const url = pathBuild(path, query)
+    if (isTab(path)) switchTab({ url, animationType: 'fade-in' }).catch(report)
+    else redirectTo({ url, animationType: 'pop-in' }).catch(report)
   },
 
   back(delta = 1): void {

@@ -75,6 +75,12 @@ describe('moving', () => {
     expect(Router.pathWithQueries()).toBe('/pages/home?a=b%20c')
     Router.back()
     expect(routes()).toEqual(['/pages/lavlog/calendar'])
+    // A tab page reads the query it was shown with, by a replace too.
+    expect(Router.getQueries()).toEqual({ x: '1' })
+    Router.to('/pages/home')
+    Router.replace('/pages/lavlog/calendar', { redirected: 'yes' })
+    expect(routes()).toEqual(['/pages/lavlog/calendar'])
+    expect(Router.getQueries()).toEqual({ redirected: 'yes' })
   })
 
   it('opens the page behind "#" of an address of the app itself', () => {
@@ -153,7 +159,7 @@ describe('entry links', () => {
     expect(Storage.get('entryProcessor')).toBeUndefined()
     expect(EntryProcessorUtil.getEntryProcessorData()).toEqual({
       page: '/pages/home',
-      query: {},
+      query: { q: '1' },
       nativeQuery: null,
       param: { from: 'qr' },
     })

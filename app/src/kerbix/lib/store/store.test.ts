@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { EventBus } from '../event-bus'
 import { LazyStore } from '../lazy-store'
+import { getStorageInfoSync } from '@/platform'
 import { Storage } from '../storage'
 import { authRulePattern, buildStore, registerLavlog, type AppStore } from './index'
 
@@ -33,6 +34,48 @@ describe('the member in the store', () => {
     store.commit('SET_USER', { id: 0 })
     await flush()
     expect(changes).toEqual([['UserChange', { id: 0 }]])
+  })
+})
+
+describe('member data on a shared device', () => {
+  const left: Record<string, unknown> = {
+    'lavlogLastRecord.5': { styleShape: 3, remark: '五号的备注' },
+    lavlogLastRecord: { styleShape: 4 },
+    'APICache:member_vip/info:{}': { ts: 1, data: { code: 0 } },
+    SearchKeywordHistory: ['便秘'],
+    'api-token': 'T',
+    darkMode: false,
+    entryProcessor: { type: 'biz', data: { name: 'MemberInvite' } },
+  }
+  const device = ['api-token', 'darkMode', 'entryProcessor']
+  const keys = () => getStorageInfoSync().keys.filter((k) => k !== 'memberDataOwner').sort()
+
+  beforeEach(() => {
+    localStorage.clear()
+    for (const [key, value] of Object.entries(left)) Storage.set(key, value)
+  })
+
+  it('stays while the same member signs out and in again', () => {
+    const store = buildStore()
+    store.commit('SET_USER', { id: 5 })
+    // What member 5 leaves from now on.
+    for (const [key, value] of Object.entries(left)) Storage.set(key, value)
+    store.commit('SET_USER', { id: 0 })
+    store.commit('SET_USER', { id: 5 })
+    // A new launch, the same member.
+    buildStore().commit('SET_USER', { id: 5 })
+    expect(keys()).toEqual(Object.keys(left).sort())
+  })
+
+  it.each([
+    ['another member signs in after a sign-out', [5, 0, 6], device],
+    ['another member signs in at once', [5, 6], device],
+    ['the first member on a device of unknown use keeps only their own', [5], [...device, 'lavlogLastRecord.5'].sort()],
+    ['nobody signed in clears nothing', [0], Object.keys(left).sort()],
+  ])('%s', (_name, ids, kept) => {
+    const store = buildStore()
+    for (const id of ids as number[]) store.commit('SET_USER', { id })
+    expect(keys()).toEqual(kept)
   })
 })
 

@@ -1,8 +1,11 @@
 // Start-up and saving rules of the record editor, apart from the page so tests drive them.
+import { memberKey } from '@/kerbix/lib/storage'
 import { DateUtil } from '@/kerbix/lib/util'
 import type { LavlogRecord, OptionValue, StyleEntry } from './record'
 
 export const LAST_RECORD_KEY = 'lavlogLastRecord'
+/** Each member's own last submission: on a shared phone nobody starts from another's choices. */
+export const lastRecordKey = (memberId: number): string => memberKey(LAST_RECORD_KEY, memberId)
 /** The timer hands over at most an hour. */
 export const MAX_TIMER_DURATION = 3600
 export const CUSTOM_DURATION = 600

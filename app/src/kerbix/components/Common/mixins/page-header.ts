@@ -1,6 +1,7 @@
 import { defineComponent } from 'vue'
-import { getCurrentPages, setNavigationBarTitle } from '@/platform'
+import { getCurrentPages, isBottomPage, setNavigationBarTitle, SHELL_PAGE, type PageEntry } from '@/platform'
 import { Router } from '@/kerbix/lib/router'
+import { SystemSetting } from '@/kerbix/lib/setting'
 import { SystemConfig } from '@/kerbix/lib/starter'
 
 export interface HeaderGeometry {
@@ -37,10 +38,21 @@ export const PageHeaderMixin = defineComponent({
     titleAlign: { type: String, default: 'center' },
   },
   emits: ['back'],
+  inject: {
+    shellPage: { from: SHELL_PAGE as symbol, default: null },
+  },
   data() {
     return { pageCanBack: getCurrentPages().length > 1 }
   },
   computed: {
+    /**
+     * A page with nothing below it (reloaded, opened by a link, reached through the login
+     * redirect) offers home where back would be, so that nobody is left without a way out.
+     */
+    pageCanGoHome(): boolean {
+      const page = this.shellPage as PageEntry | null
+      return !this.pageCanBack && !!page && !page.isTabBar && isBottomPage(page)
+    },
     headerStatusHeight(): number {
       return SystemConfig.StatusHeight
     },
@@ -60,7 +72,7 @@ export const PageHeaderMixin = defineComponent({
       return headerTitleGeometry({
         hasBack: this.hasBack,
         hasAction: this.hasAction,
-        pageCanBack: this.pageCanBack,
+        pageCanBack: this.pageCanBack || this.pageCanGoHome,
         titleAlign: this.titleAlign,
         headMenuWidth: SystemConfig.HeadMenuWidth,
       })
@@ -95,6 +107,9 @@ export const PageHeaderMixin = defineComponent({
     doBack(): void {
       if (this.customBackCallback) this.$emit('back')
       else Router.back()
+    },
+    doHome(): void {
+      Router.to(SystemSetting.route.home)
     },
   },
 })

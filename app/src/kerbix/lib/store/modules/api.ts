@@ -34,6 +34,11 @@ export const api: Module<ApiState, RootState> = {
       state.token = token
       Storage.set(state.tokenKey, token)
     },
+    // The token another tab stored: already in the storage, which must not be written back, or
+    // this tab could put an older token over a newer one.
+    SYNC_API_TOKEN(state, token: string) {
+      state.token = token
+    },
     ADD_API_CODE_PROCESSOR(state, processor: CodeProcessor) {
       state.codeProcessors.push(processor)
     },

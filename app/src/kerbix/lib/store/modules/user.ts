@@ -1,5 +1,6 @@
 import type { Module } from 'vuex'
 import { EventBus } from '../../event-bus'
+import { claimMemberData } from '../../storage'
 import type { MemberRecord, RootState, UserState } from '../types'
 
 export const user: Module<UserState, RootState> = {
@@ -10,6 +11,7 @@ export const user: Module<UserState, RootState> = {
       const next = member ?? { id: 0 }
       const changed = (state.user?.id ?? 0) !== (next.id ?? 0)
       state.user = next
+      if (next.id) claimMemberData(Number(next.id))
       const wasInit = state.init
       state.init = true
       if (changed && wasInit) EventBus.$emitDelayDataChange('UserChange', { id: next.id })

@@ -1,0 +1,70 @@
+// Where the sign-in flows lead afterwards, on the real router and shell.
+import { beforeAll, describe, expect, it } from 'vitest'
+import { getCurrentPages } from '@/platform'
+import { gatedPage, mountTestApp, type BootLog } from '@/test/app-harness'
+import { installFakeNetwork } from '@/test/fake-network'
+import { MemberUtil } from './member'
+import { Router } from './router'
+
+/** Waits for cond, at most ms; the assertion after it tells what came instead. */
+async function awaitCondition(cond: () => boolean, ms = 2000) {
+  const end = Date.now() + ms
+  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10))
+}
+
+const routes = () => getCurrentPages().map((p) => '/' + p.route + (Object.keys(p.options).length ? '?' + new URLSearchParams(p.options) : ''))
+const LOGIN = '/kerbix/module/member/login'
+
+beforeAll(async () => {
+  installFakeNetwork({
+    'lavlog_mobile/config': () => ({
+      headers: { 'api-token': 'T' },
+      body: { code: 0, msg: '', data: { siteName: 'Stoolnote', configApp: { user: { id: 3 }, biz: {} } } },
+    }),
+  })
+  const log: BootLog = { booted: [] }
+  const pages: Record<string, ReturnType<typeof gatedPage>> = {}
+  for (const p of [
+    '/pages/lavlog/wc',
+    '/pages/lavlog/calendar',
+    '/pages/member',
+    '/pages/award/index',
+    '/kerbix/module/system/setting',
+    LOGIN,
+    '/kerbix/module/member/login_phone',
+    '/kerbix/module/member/register',
+    '/kerbix/module/member/register_phone',
+    '/kerbix/module/member/retrieve_reset',
+  ]) {
+    pages[p] = gatedPage(p, log)
+  }
+  const { store } = mountTestApp(pages, '/pages/lavlog/wc')
+  await awaitCondition(() => store.state.base.init)
+  expect(store.state.base.init).toBe(true)
+})
+
+type Move = [kind: 'to' | 'replace', path: string, query?: Record<string, string>]
+const to = (path: string, query?: Record<string, string>): Move => ['to', path, query]
+const replace = (path: string): Move => ['replace', path]
+const REGISTER = '/kerbix/module/member/register'
+
+describe('after signing in', () => {
+  it.each([
+    ['a login page goes back to the page that asked', [to('/kerbix/module/system/setting'), to(LOGIN)], null, ['/pages/lavlog/wc', '/kerbix/module/system/setting']],
+    // Registering and resetting a password end on a new login page, in place of their own.
+    ['the login page a registration ended on returns past the login page before it', [to(LOGIN), to(REGISTER), replace(LOGIN)], null, ['/pages/lavlog/wc']],
+    ['so does the one a password reset ended on', [to(LOGIN), to('/kerbix/module/member/retrieve_reset'), replace(LOGIN)], null, ['/pages/lavlog/wc']],
+    ['the redirect of the login page before still counts', [to(LOGIN, { redirect: '/pages/award/index?tab=2' }), to(REGISTER), replace(LOGIN)], null, ['/pages/lavlog/wc', '/pages/award/index?tab=2']],
+    ['a redirect of its own wins', [to(LOGIN), to('/kerbix/module/member/register_phone')], '/pages/member', ['/pages/member']],
+    ['a login page on its own starts the app at home', [replace(LOGIN)], null, ['/pages/lavlog/wc']],
+  ] as Array<[string, Move[], string | null, string[]]>)('%s', async (_name, moves, redirect, expected) => {
+    Router.relaunch()
+    for (const [kind, path, query] of moves) {
+      if (kind === 'to') Router.to(path, query)
+      else Router.replace(path)
+    }
+    MemberUtil.leaveAfterSignIn(redirect)
+    await awaitCondition(() => routes().join() === expected.join())
+    expect(routes()).toEqual(expected)
+  })
+})
