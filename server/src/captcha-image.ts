@@ -10,14 +10,14 @@ export const CAPTCHA_WIDTH = 240
 export const CAPTCHA_HEIGHT = 80
 
 /** Glyphs as strokes on a 10 x 14 grid (y downwards). Commands: M x y, L x y, Q cx cy x y. */
-export const GLYPH_STROKES: Record<string, string> = {
+const GLYPHS: Record<string, string> = {
   A: 'M0 14 L5 0 L10 14 M2 9 L8 9',
   C: 'M10 2 Q5 -2 1 3 Q-1 7 1 11 Q5 16 10 12',
   D: 'M0 0 L0 14 M0 0 L4 0 Q10 0 10 7 Q10 14 4 14 L0 14',
   E: 'M10 0 L0 0 L0 14 L10 14 M0 7 L7 7',
   F: 'M10 0 L0 0 L0 14 M0 7 L7 7',
   H: 'M0 0 L0 14 M10 0 L10 14 M0 7 L10 7',
-  J: 'M10 0 L10 10 Q10 14 5 14 Q0 14 0 10',
+  J: 'M3 0 L10 0 M8 0 L8 10 Q8 14 4 14 Q0 14 0 10',
   K: 'M0 0 L0 14 M10 0 L0 8 M3 6 L10 14',
   M: 'M0 14 L0 0 L5 8 L10 0 L10 14',
   N: 'M0 14 L0 0 L10 14 L10 0',
@@ -30,14 +30,15 @@ export const GLYPH_STROKES: Record<string, string> = {
   X: 'M0 0 L10 14 M10 0 L0 14',
   Y: 'M0 0 L5 7 L10 0 M5 7 L5 14',
   '3': 'M1 1 Q5 -1 9 2 Q10 6 5 7 Q10 8 9 12 Q5 15 1 13',
-  '4': 'M6 0 L0 10 L10 10 M7.5 5 L7.5 14',
-  '7': 'M0 0 L10 0 L4 14 M3 7 L8 7',
+  '4': 'M7 14 L7 0 L0 10 L10 10',
+  '7': 'M0 0 L10 0 L3 14',
   '9': 'M9 6 Q9 9 5 9 Q1 9 1 5 Q1 0 5 0 Q9 0 9 5 L7 14',
 }
 
 type Point = [number, number]
 
-const HOLLOW_PERCENT = 35
+const HOLLOW_PERCENT = 30
+const ARCS = 3
 
 /** Longest piece of a glyph's line, in grid units: short enough for the warp to bend it. */
 const PIECE = 0.7
@@ -76,7 +77,7 @@ function polylines(path: string): Point[][] {
   return lines
 }
 
-const FONT: Record<string, Point[][]> = Object.fromEntries(Object.entries(GLYPH_STROKES).map(([ch, path]) => [ch, polylines(path)]))
+const FONT: Record<string, Point[][]> = Object.fromEntries(Object.entries(GLYPHS).map(([ch, path]) => [ch, polylines(path)]))
 
 export type RandomInt = (min: number, max: number) => number
 
@@ -168,8 +169,8 @@ function hsl(h: number, s: number, l: number): Rgb {
 }
 
 /** A dark colour of any hue; yellows and greens are darkened further, so every ink stands out on the paper. */
-function inkColour(random: RandomInt): Rgb {
-  const colour = hsl(uniform(random, 0, 360), uniform(random, 0.5, 0.8), uniform(random, 0.18, 0.32))
+function inkColour(random: RandomInt, hue: number): Rgb {
+  const colour = hsl(((hue % 360) + 360) % 360, uniform(random, 0.5, 0.8), uniform(random, 0.18, 0.32))
   const luminance = 0.299 * colour[0] + 0.587 * colour[1] + 0.114 * colour[2]
   const darkest = 255 * uniform(random, 0.17, 0.27)
   return luminance > darkest ? (colour.map((c) => (c * darkest) / luminance) as Rgb) : colour
@@ -178,19 +179,20 @@ function inkColour(random: RandomInt): Rgb {
 /**
  * The characters of `text` as a PNG: pixels only, so nothing in the picture names a character.
  * Glyphs of a stroke font, each scaled, sheared and turned its own way and some drawn hollow, are
- * set close enough to touch, bent by one smooth warp, crossed by a line of nearly their weight and
- * cut by a light one. Glyphs and line share one ink, so no colour tells them apart.
+ * set close enough to touch and bent by one smooth warp; a line as dark as they are crosses them,
+ * a light one cuts them, and short arcs run along the edges.
  */
 export function drawCaptcha(text: string, random: RandomInt = randomInt): Buffer {
   const ink = new InkLayer()
+  const line = new InkLayer()
   const warp = warpField(random, 3.2)
 
   const glyphs = Array.from(text, (ch) => {
     const lines = FONT[ch]
     if (!lines) throw new Error(`no glyph for "${ch}"`)
-    return { lines, sx: uniform(random, 3.3, 4.1), sy: uniform(random, 3.3, 3.9), shear: uniform(random, -0.2, 0.2), angle: uniform(random, -0.28, 0.28) }
+    return { lines, sx: uniform(random, 3.6, 4.4), sy: uniform(random, 3.5, 4.1), shear: uniform(random, -0.2, 0.2), angle: uniform(random, -0.28, 0.28) }
   })
-  const gaps = glyphs.slice(1).map(() => uniform(random, -1, 4))
+  const gaps = glyphs.slice(1).map(() => uniform(random, 0, 4))
   const total = glyphs.reduce((s, g) => s + 10 * g.sx, 0) + gaps.reduce((s, g) => s + g, 0)
   let left = (CAPTCHA_WIDTH - total) / 2 + uniform(random, -12, 12)
   const radius = uniform(random, 1.9, 2.4)
@@ -209,18 +211,34 @@ export function drawCaptcha(text: string, random: RandomInt = randomInt): Buffer
     // Some glyphs are drawn hollow, as an outline of a broader stroke: easy to read, but a
     // different picture of the character to anything that compares pixels.
     const hollow = random(0, 100) < HOLLOW_PERCENT
-    const r = hollow ? uniform(random, 3.4, 4.0) : radius * uniform(random, 0.8, 1.2)
+    const r = hollow ? uniform(random, 3.6, 4.2) : radius * uniform(random, 0.8, 1.2)
     for (const { points, phase } of strokes) ink.stroke(points, r, phase)
-    if (hollow) for (const { points, phase } of strokes) ink.stroke(points, r - uniform(random, 1.5, 1.9), phase, true)
+    if (hollow) for (const { points, phase } of strokes) ink.stroke(points, r - uniform(random, 2.0, 2.4), phase, true)
     left += 10 * g.sx + (gaps[i] ?? 0)
   })
 
-  ink.stroke(crossingCurve(random, 18, CAPTCHA_HEIGHT - 18).map(warp), radius * uniform(random, 0.65, 0.8), uniform(random, 0, 2 * Math.PI))
+  line.stroke(crossingCurve(random, 18, CAPTCHA_HEIGHT - 18).map(warp), radius * uniform(random, 0.5, 0.6), uniform(random, 0, 2 * Math.PI))
   for (let i = 0; i < 10; i++) {
     const at: Point = [uniform(random, 0, CAPTCHA_WIDTH), uniform(random, 0, CAPTCHA_HEIGHT)]
-    ink.segment(at, uniform(random, 1, 2.2), at, 0, false)
+    line.segment(at, uniform(random, 1, 2.2), at, 0, false)
   }
-  ink.stroke(crossingCurve(random, 25, CAPTCHA_HEIGHT - 25).map(warp), uniform(random, 0.9, 1.3), uniform(random, 0, 2 * Math.PI), true)
+  // Short arcs of glyph weight along the top and bottom edges: the eye passes over them, but they
+  // are ink above and below the glyphs for anything that crops a character to its ink.
+  for (let i = 0; i < ARCS; i++) {
+    const top = random(0, 2) === 0
+    const centre: Point = [uniform(random, 10, CAPTCHA_WIDTH - 10), top ? uniform(random, -6, 6) : uniform(random, CAPTCHA_HEIGHT - 6, CAPTCHA_HEIGHT + 6)]
+    const bend = uniform(random, 14, 30)
+    const from = uniform(random, 0, 2 * Math.PI)
+    const sweep = uniform(random, 0.8, 1.6)
+    const points = Array.from({ length: 12 }, (_, k): Point => {
+      const a = from + (sweep * k) / 11
+      return [centre[0] + bend * Math.cos(a), centre[1] + bend * 0.5 * Math.sin(a)]
+    })
+    ink.stroke(points, radius * uniform(random, 0.8, 1), uniform(random, 0, 2 * Math.PI))
+  }
+  const cut = crossingCurve(random, 25, CAPTCHA_HEIGHT - 25).map(warp)
+  const cutWidth = uniform(random, 0.9, 1.3)
+  for (const layer of [ink, line]) layer.stroke(cut, cutWidth, 0, true)
 
   // Light background with soft patches; the ink drifts between two dark colours along the text.
   const hue = uniform(random, 0, 360)
@@ -231,8 +249,11 @@ export function drawCaptcha(text: string, random: RandomInt = randomInt): Buffer
     r: uniform(random, 10, 30),
     colour: hsl(uniform(random, 0, 360), uniform(random, 0.3, 0.6), uniform(random, 0.8, 0.9)),
   }))
-  const inkFrom = inkColour(random)
-  const inkTo = inkColour(random)
+  // The line is as dark as the glyphs but of another hue, so the eye, and not a threshold, tells them apart.
+  const inkHue = uniform(random, 0, 360)
+  const inkFrom = inkColour(random, inkHue)
+  const inkTo = inkColour(random, inkHue + uniform(random, -50, 50))
+  const lineColour = inkColour(random, inkHue + uniform(random, 120, 240))
   const inkWave = uniform(random, 0, 2 * Math.PI)
 
   const size = CAPTCHA_WIDTH * CAPTCHA_HEIGHT
@@ -257,9 +278,12 @@ export function drawCaptcha(text: string, random: RandomInt = randomInt): Buffer
     for (let x = 0; x < CAPTCHA_WIDTH; x++) {
       const i = y * CAPTCHA_WIDTH + x
       const cover = ink.cover[i]
-      if (cover === 0) continue
-      const t = Math.min(1, Math.max(0, x / CAPTCHA_WIDTH + wave))
-      for (let c = 0, j = i * 3; c < 3; c++, j++) rgb[j] += (inkFrom[c] + (inkTo[c] - inkFrom[c]) * t - rgb[j]) * cover
+      if (cover > 0) {
+        const t = Math.min(1, Math.max(0, x / CAPTCHA_WIDTH + wave))
+        for (let c = 0, j = i * 3; c < 3; c++, j++) rgb[j] += (inkFrom[c] + (inkTo[c] - inkFrom[c]) * t - rgb[j]) * cover
+      }
+      const over = line.cover[i]
+      if (over > 0) for (let c = 0, j = i * 3; c < 3; c++, j++) rgb[j] += (lineColour[c] - rgb[j]) * over
     }
   }
   // a clamped copy rounds each channel to a byte

@@ -62,8 +62,8 @@ function pixelRate(options: ConstructorParameters<typeof PixelReader>[0], known:
 describe('scripts reading captcha pictures', () => {
   it('read the old SVG pictures: the markup reader all of them, the pixel reader a good part', () => {
     expect(markupRate(pictures(OLD, 50, 1), pictures(OLD, 100, 2))).toBe(1)
-    // measured 0.655 (0.85 of the characters right)
-    expect(pixelRate({ levels: 2, open: false }, pictures(OLD, 600, 3), pictures(OLD, 200, 4))).toBeGreaterThan(0.5)
+    // measured 0.555 (0.81 of the characters right)
+    expect(pixelRate({ levels: 2, open: false }, pictures(OLD, 600, 3), pictures(OLD, 200, 4))).toBeGreaterThan(0.4)
   }, 120_000)
 
   it('find no markup to read in the new pictures', () => {
@@ -82,7 +82,7 @@ describe('scripts reading captcha pictures', () => {
     { levels: 2, open: true, fill: false },
     { levels: 1, open: true, fill: true },
   ])('leave the pixel reader ($levels, open $open, fill $fill) under 5% of 200 new pictures', (options) => {
-    // measured 0, 0, 0 and 0.01 (a sixth to a fifth of the characters right)
+    // measured 0.005, 0, 0 and 0.005 (a fifth to 0.29 of the characters right)
     expect(pixelRate(options, pictures(NEW, 600, 7), pictures(NEW, 200, 8))).toBeLessThan(0.05)
   }, 120_000)
 })

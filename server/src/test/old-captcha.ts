@@ -1,6 +1,32 @@
 // The picture the service drew before it drew pixels: one stroked <path> a glyph, each with its
 // own transform, over light noise. Kept to show what the readers in captcha-reader.ts can do.
-import { GLYPH_STROKES, type RandomInt } from '../captcha-image.js'
+import type { RandomInt } from '../captcha-image.js'
+
+/** The strokes it drew, on a 10 x 14 grid. */
+const GLYPHS: Record<string, string> = {
+  A: 'M0 14 L5 0 L10 14 M2 9 L8 9',
+  C: 'M10 2 Q5 -2 1 3 Q-1 7 1 11 Q5 16 10 12',
+  D: 'M0 0 L0 14 M0 0 L4 0 Q10 0 10 7 Q10 14 4 14 L0 14',
+  E: 'M10 0 L0 0 L0 14 L10 14 M0 7 L7 7',
+  F: 'M10 0 L0 0 L0 14 M0 7 L7 7',
+  H: 'M0 0 L0 14 M10 0 L10 14 M0 7 L10 7',
+  J: 'M10 0 L10 10 Q10 14 5 14 Q0 14 0 10',
+  K: 'M0 0 L0 14 M10 0 L0 8 M3 6 L10 14',
+  M: 'M0 14 L0 0 L5 8 L10 0 L10 14',
+  N: 'M0 14 L0 0 L10 14 L10 0',
+  P: 'M0 14 L0 0 L6 0 Q10 0 10 4 Q10 8 6 8 L0 8',
+  R: 'M0 14 L0 0 L6 0 Q10 0 10 4 Q10 8 6 8 L0 8 M5 8 L10 14',
+  T: 'M0 0 L10 0 M5 0 L5 14',
+  U: 'M0 0 L0 10 Q0 14 5 14 Q10 14 10 10 L10 0',
+  V: 'M0 0 L5 14 L10 0',
+  W: 'M0 0 L2.5 14 L5 5 L7.5 14 L10 0',
+  X: 'M0 0 L10 14 M10 0 L0 14',
+  Y: 'M0 0 L5 7 L10 0 M5 7 L5 14',
+  '3': 'M1 1 Q5 -1 9 2 Q10 6 5 7 Q10 8 9 12 Q5 15 1 13',
+  '4': 'M7 14 L7 0 L0 10 L10 10',
+  '7': 'M0 0 L10 0 L4 14',
+  '9': 'M9 6 Q9 9 5 9 Q1 9 1 5 Q1 0 5 0 Q9 0 9 5 L7 14',
+}
 
 const WIDTH = 120
 const HEIGHT = 40
@@ -32,7 +58,7 @@ export function drawOldCaptcha(text: string, random: RandomInt): string {
     const angle = random(-25, 26)
     const transform = `translate(${x} ${y}) rotate(${angle} ${round(5 * scale)} ${round(7 * scale)}) scale(${scale})`
     parts.push(
-      `<path d="${jitterPath(GLYPH_STROKES[ch], random)}" transform="${transform}" stroke="${darkColour(random)}" stroke-width="${round(random(14, 19) / 10 / scale)}" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`,
+      `<path d="${jitterPath(GLYPHS[ch], random)}" transform="${transform}" stroke="${darkColour(random)}" stroke-width="${round(random(14, 19) / 10 / scale)}" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`,
     )
   })
   for (let i = 0; i < 2; i++) {
