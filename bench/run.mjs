@@ -65,6 +65,16 @@ async function benchLogin() {
   row('refused sign-in, known name and wrong password, median', ms(f.known))
 }
 
+async function benchCaptcha() {
+  const { runCaptchaBench } = await import(pathToFileURL(path.join(here, 'captcha.mjs')).href)
+  console.log('Measuring the image captcha, drawn in process and through captcha/image against config_app (about 25 s)...')
+  const f = await runCaptchaBench({ quiet: true })
+  row('captcha picture drawn in process, median per picture', ms(f.msPerPicture))
+  row('captcha picture PNG, mean size', `${number(f.bytes / 1000, 1)} kB`)
+  row(`captcha ${f.captcha.path}, ${f.connections} conn., median req/s`, number(f.captcha.rps), ratio(f.ratios.throughput))
+  row(`captcha ${f.captcha.path}, ${f.connections} conn., median p99 latency`, ms(f.captcha.p99), ratio(f.ratios.p99))
+}
+
 function benchBundle(listFiles) {
   const b = runBundleBench()
   row('bundle first route JS, gzip', `${number(b.jsKB, 1)} kB`)
@@ -93,6 +103,7 @@ await attempt('service', benchServer)
 await attempt('diary', benchDiary)
 await attempt('report', benchReport)
 await attempt('sign-in', benchLogin)
+await attempt('captcha', benchCaptcha)
 await attempt('bundle', () => benchBundle(process.argv.includes('--files')))
 
 const widths = ['measure', 'figure', 'ratio'].map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)))
@@ -102,6 +113,7 @@ console.log(widths.map((w) => '-'.repeat(w)).join('  '))
 for (const r of rows) console.log(line(r))
 console.log('\nratio: service / raw node:http for the service rows; diary path / config_app of the same member for the diary and report rows;')
 console.log('       unknown name / known name for the refused sign-in (near 1: the time tells nobody which names exist);')
+console.log('       captcha/image / config_app of the same visitor for the captcha rows;')
 console.log('       gzipped size / budget for the bundle (below 1 is within budget)')
 if (failures.length) {
   console.error('')

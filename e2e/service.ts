@@ -68,7 +68,7 @@ export async function token(storage: StorageReader): Promise<string> {
 /** The text of the picture the page shows now (source: its captcha path), for the page's own session. */
 export async function captchaAnswer(page: Page, api: ApiLog, storage: StorageReader, source: string): Promise<string> {
   const picture = api.all(source).at(-1) ?? (await api.waitFor(source))
-  expect((await api.answer(picture)).body.data.image).toMatch(/^data:image\/svg\+xml/)
+  expect((await api.answer(picture)).body.data.image).toMatch(/^data:image\/png;base64,/)
   const res = await page.request.post('api/__test/captcha', { headers: { 'api-token': await token(storage) }, data: { purpose: source } })
   const body = await res.json()
   expect(body.code, body.msg).toBe(0)

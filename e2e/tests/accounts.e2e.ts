@@ -116,6 +116,8 @@ test.describe('accounts', () => {
     await field(page, '输入密码').fill(PASSWORD)
     await field(page, '重复确认密码').fill(PASSWORD)
     await expect(page.getByText('输入图片验证码完成校验')).toBeVisible()
+    // the browser decodes the service's picture at its full size
+    await expect.poll(() => page.locator('.c-smart-captcha__image').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([240, 80])
     await snap(page, testInfo, 'register')
 
     const answer = await captchaAnswer(page, api, storage, 'register_captcha')

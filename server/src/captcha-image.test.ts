@@ -1,20 +1,33 @@
 import { describe, expect, it } from 'vitest'
-import { CAPTCHA_ALPHABET, drawCaptcha, newCaptchaText, svgDataUrl } from './captcha-image.js'
+import { CAPTCHA_ALPHABET, CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptchaText, pngDataUrl } from './captcha-image.js'
+import { dataUrlBytes, decodePng, seededRandom } from './test/captcha-reader.js'
 
 describe('captcha pictures', () => {
   it('use no character a person could read two ways', () => {
     for (const ch of '0O1IL2Z5S6G8BQ') expect(CAPTCHA_ALPHABET).not.toContain(ch)
   })
 
-  it('draw every character of the alphabet, as strokes and not as text', () => {
-    const svg = drawCaptcha(CAPTCHA_ALPHABET)
-    expect(svg).not.toMatch(/<text|font/)
-    // one stroked glyph per character, each turned its own way
-    expect(svg.match(/rotate\(/g)).toHaveLength(CAPTCHA_ALPHABET.length)
+  it('draw every character of the alphabet as pixels only: a PNG with no chunk that could hold text', () => {
+    for (const ch of CAPTCHA_ALPHABET) {
+      const picture = decodePng(drawCaptcha(ch.repeat(4)))
+      expect(picture.chunks).toEqual(['IHDR', 'IDAT', 'IEND'])
+      expect([picture.width, picture.height]).toEqual([CAPTCHA_WIDTH, CAPTCHA_HEIGHT])
+    }
+    expect(() => drawCaptcha('A0CD')).toThrow('no glyph for "0"')
+  })
+
+  it('draw dark ink on light paper, with most of the picture paper', () => {
+    const random = seededRandom(3)
+    for (let i = 0; i < 20; i++) {
+      const grey = [...decodePng(drawCaptcha(newCaptchaText(random), random)).data].sort((a, b) => a - b)
+      const at = (share: number) => grey[Math.floor(share * grey.length)]
+      expect(at(0.03)).toBeLessThan(0.4)
+      expect(at(0.6)).toBeGreaterThan(0.8)
+    }
   })
 
   it('never draw the same text the same way twice', () => {
-    expect(drawCaptcha('AC3D')).not.toBe(drawCaptcha('AC3D'))
+    expect(drawCaptcha('AC3D').equals(drawCaptcha('AC3D'))).toBe(false)
   })
 
   it('pick four characters of the alphabet', () => {
@@ -22,9 +35,9 @@ describe('captcha pictures', () => {
   })
 
   it('travel as a base64 data URL', () => {
-    const svg = drawCaptcha('XY79')
-    const url = svgDataUrl(svg)
-    expect(url.startsWith('data:image/svg+xml;base64,')).toBe(true)
-    expect(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').toString('utf8')).toBe(svg)
+    const png = drawCaptcha('XY79')
+    const url = pngDataUrl(png)
+    expect(url.startsWith('data:image/png;base64,')).toBe(true)
+    expect(dataUrlBytes(url).equals(png)).toBe(true)
   })
 })

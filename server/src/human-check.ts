@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { drawCaptcha, newCaptchaText, svgDataUrl } from './captcha-image.js'
+import { drawCaptcha, newCaptchaText, pngDataUrl } from './captcha-image.js'
 import type { AppContext } from './context.js'
 import { captchaError, Messages } from './errors.js'
 
@@ -60,7 +60,7 @@ export function issueCaptcha(ctx: AppContext, sessionId: number, purpose: Captch
     now,
     expiresAt: now + CAPTCHA_TTL_MS,
   })
-  return svgDataUrl(drawCaptcha(text))
+  return pngDataUrl(drawCaptcha(text))
 }
 
 /** Checks the typed text and spends the picture, right or wrong. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CAPTCHA_TTL_MS } from '../../human-check.js'
+import { dataUrlBytes, decodePng } from '../../test/captcha-reader.js'
 import { Client } from '../../test/client.js'
 import { fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
 import { serviceFixture } from '../../test/service.js'
@@ -21,13 +22,12 @@ const CAPTCHA_PATHS = [
 const precheck = (client: Client, captcha: string) => client.post('register_captcha_verify', { captcha })
 
 describe('image captchas', () => {
-  it.each(CAPTCHA_PATHS)('%s answers an SVG picture as a data URL', async (path) => {
+  it.each(CAPTCHA_PATHS)('%s answers a PNG picture as a data URL', async (path) => {
     const { code, data } = await new Client(service.app).post(path)
     expect(code).toBe(0)
-    expect(data.image).toMatch(/^data:image\/svg\+xml;base64,/)
-    const svg = Buffer.from(data.image.split(',')[1], 'base64').toString('utf8')
-    expect(svg).toMatch(/^<svg [^>]*viewBox="0 0 120 40"/)
-    expect(svg).not.toContain('<text')
+    expect(data.image).toMatch(/^data:image\/png;base64,/)
+    const picture = decodePng(dataUrlBytes(data.image))
+    expect([picture.width, picture.height, picture.chunks]).toEqual([240, 80, ['IHDR', 'IDAT', 'IEND']])
   })
 
   it('accepts the answer in any case and with blanks around it, once', async () => {

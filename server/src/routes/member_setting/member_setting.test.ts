@@ -61,7 +61,7 @@ describe('the diary profile', () => {
 
 describe('the nickname', () => {
   async function captcha(call: Caller): Promise<string> {
-    expect((await call('member_profile/captcha')).data.image).toMatch(/^data:image\/svg\+xml/)
+    expect((await call('member_profile/captcha')).data.image).toMatch(/^data:image\/png;base64,/)
     return (await call('__test/captcha', { purpose: 'member_profile' })).data.answer
   }
 
