@@ -71,8 +71,12 @@ test.describe('the app shell against the service', () => {
   })
 
   test('a page sliding in covers the page below it, header and all', async ({ page }) => {
+    await page.clock.install()
     await page.goto('./#/pages/member')
     await expect(page.locator('.shell-page[data-route="pages/member"]')).toBeVisible()
+    // The shell ends an entrance by a timer too, in case animationend never comes: hold the page
+    // clock so that a busy machine cannot end the held slide before it is looked at.
+    await page.clock.pauseAt(Date.now() + 60_000)
     // Slow the page animations right down, then hold the slide three quarters of the way in.
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Animation.enable')
