@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { buildStore, registerLavlog, type AppStore } from '@/kerbix/lib/store'
 import WcFail from './WcFail.vue'
-import WcRunning from './WcRunning.vue'
+import WcRunning, { DONE_ARM_MS } from './WcRunning.vue'
 import WcStart from './WcStart.vue'
 import WcValueSelector from './WcValueSelector.vue'
 
@@ -106,8 +106,22 @@ describe('WcRunning', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('takes "拉完了" only after its first second, so a double tap on the start cannot end the visit', async () => {
+    const w = mountWith(WcRunning, { member: visit({ startTimestamp: NOW / 1000 }) })
+    await w.find('.wc-running__done').trigger('click')
+    await tick(DONE_ARM_MS - 1)
+    await w.find('.wc-running__done').trigger('click')
+    expect(w.emitted('success')).toBeUndefined()
+    expect(w.find('.wc-running__done').attributes('aria-disabled')).toBe('true')
+    await tick(1)
+    expect(w.find('.wc-running__done').attributes('aria-disabled')).toBe('false')
+    await w.find('.wc-running__done').trigger('click')
+    expect(w.emitted('success')).toHaveLength(1)
+  })
+
   it('asks before giving up: keep trying closes the pop-up, giving up emits fail', async () => {
     const w = mountWith(WcRunning, { member: visit({ startTimestamp: NOW / 1000 - 5 }) })
+    await tick(DONE_ARM_MS)
     await w.find('.wc-running__done').trigger('click')
     expect(w.emitted('success')).toHaveLength(1)
 
