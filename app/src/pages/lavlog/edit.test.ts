@@ -1,6 +1,6 @@
 // The editor's start-up and saving, on the real core and shell with the network as a double.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { getCurrentPages } from '@/platform'
+import { getCurrentPages, reLaunch } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type SentRequest } from '@/test/fake-network'
 import { Router } from '@/kerbix/lib/router'
@@ -196,5 +196,27 @@ describe('the record editor', () => {
     await until(() => !routes().includes('/pages/lavlog/edit'), 'back')
     vi.useRealTimers()
     await leaveEditor()
+  })
+
+  it('saves once however often "保存" is tapped, and an editor opened on its own goes on to the calendar', async () => {
+    await reLaunch({ url: '/pages/lavlog/edit?type=custom' })
+    await until(() => !!editor()?.querySelector('.page-edit__duration'), 'editor shown')
+    expect(routes()).toEqual(['/pages/lavlog/edit'])
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    net.on('lavlog/record/submit_custom', async () => {
+      await gate
+      return { body: { code: 0, msg: '', data: null } }
+    })
+    const before = sent('lavlog/record/submit_custom').length
+    tapSave()
+    tapSave()
+    await until(() => sent('lavlog/record/submit_custom').length === before + 1, 'submit')
+    await new Promise((r) => setTimeout(r, 30))
+    tapSave()
+    answer()
+    // Nothing below it to go back to: on to the calendar tab instead of staying on the form.
+    await until(() => routes().join() === '/pages/lavlog/calendar', 'calendar tab')
+    expect(sent('lavlog/record/submit_custom')).toHaveLength(before + 1)
   })
 })
