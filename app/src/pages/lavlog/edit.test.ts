@@ -175,19 +175,19 @@ describe('the record editor', () => {
     await until(() => routes().join() === '/pages/lavlog/calendar', 'back')
   })
 
-  it('adds a record afterwards from now and ten minutes; a refused save keeps the form and the remembered request', async () => {
+  it('adds a record afterwards as ten minutes that end now; a refused save keeps the form and the remembered request', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 4, 3, 10, 20, 30))
     answers['lavlog/record/submit_custom'] = () => ({ code: 1, msg: '时间不能晚于现在', data: null })
     await openEditor({ type: 'custom' })
-    await until(() => text('.page-edit__time') === '2026-05-03 10:20:30', 'now')
+    await until(() => text('.page-edit__time') === '2026-05-03 10:10:30', 'ten minutes ago')
     expect(text('.page-edit__duration')).toBe('耗时 10分00秒')
 
     tapSave()
     await until(() => sent('lavlog/record/submit_custom').length === 1, 'submit_custom')
     await until(() => document.body.textContent!.includes('时间不能晚于现在'), 'error tip')
     expect(routes()).toContain('/pages/lavlog/edit')
-    expect(Storage.get('lavlogLastRecord')).toMatchObject({ id: 0, startTime: '2026-05-03 10:20:30', duration: 600 })
+    expect(Storage.get('lavlogLastRecord')).toMatchObject({ id: 0, startTime: '2026-05-03 10:10:30', duration: 600 })
     expect(text('.page-edit__duration')).toBe('耗时 10分00秒')
 
     answers['lavlog/record/submit_custom'] = () => ({ code: 0, msg: '', data: null })
