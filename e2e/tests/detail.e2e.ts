@@ -95,7 +95,9 @@ test.describe('a record in depth', () => {
     await expect(ai.locator('.c-page-header__text')).toHaveText('AI分析结果')
     await expect(ai.locator('.page-detail-ai__fact')).toHaveText([`时间：${times[0]}`, '时长：03分05秒'])
     await expect(ai.locator('.c-rich-html')).toContainText('光滑香肠状')
-    await expect(ai.getByText('以上内容由AI生成，仅供参考，不作为诊断依据')).toBeVisible()
+    // One line names what wrote it, and it says the truth: the service's rules.
+    await expect(ai.locator('.page-detail-ai__disclaimer')).toHaveText('以上内容由预设规则自动生成，仅供参考，不作为诊断依据')
+    await expect(ai.locator('.c-rich-html')).not.toContainText('生成')
     await expect(page.getByText('正在分析...')).toBeHidden()
     await page.screenshot({ path: testInfo.outputPath('analysis.png') })
     await ai.locator('.page-detail-ai__content').evaluate((el) => el.scrollIntoView({ block: 'end' }))
