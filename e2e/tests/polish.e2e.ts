@@ -19,7 +19,11 @@ test.describe('on screen', () => {
     const list = page.locator('.shell-page[data-route="kerbix/module/news/index"]')
     const items = list.locator('.news-index__item')
     await expect(items).toHaveCount(10)
-    await expect(page.locator('.c-list-status-top--open')).toHaveCount(0)
+    const still = async () => {
+      await expect(page.locator('.c-list-status-top--open')).toHaveCount(0)
+      await list.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    }
+    await still()
     const header = list.locator('.c-page-header__fixed')
     const headerBox = (await header.boundingBox())!
     const firstBefore = (await items.first().boundingBox())!
@@ -40,7 +44,9 @@ test.describe('on screen', () => {
     await finger.release()
     await expect.poll(() => api.all('news').length).toBe(asked + 1)
     expect(api.all('news').at(-1)!.body).toMatchObject({ page: 1 })
-    await expect.poll(async () => (await items.first().boundingBox())!.y).toBe(firstBefore.y)
+    await expect(list.locator('.van-pull-refresh__head')).toHaveText('')
+    await still()
+    expect((await items.first().boundingBox())!.y).toBe(firstBefore.y)
     expect(await header.boundingBox()).toEqual(headerBox)
   })
 
