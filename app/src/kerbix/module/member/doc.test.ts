@@ -47,6 +47,8 @@ describe('the document page', () => {
     expect(text('.c-page-header__text')).toBe('文档加载失败')
     expect(text('.c-empty__text')).toBe('文档不存在')
     expect(text('.c-empty__action')).toBe('重新加载')
+    // said once, on the page, not again in a passing tip
+    expect(document.body.querySelector('.van-toast')?.textContent ?? '').not.toContain('文档不存在')
   })
 
   it('loads again on request after a failure', async () => {
