@@ -59,6 +59,28 @@ export async function signInThroughService(page: Page, prefix: string): Promise<
   return username
 }
 
+/**
+ * A new account signed in on the page's session, with a complete diary profile so the profile
+ * dialog does not open itself over the pages; the page is loaded again so the app knows it.
+ */
+export async function signInWithProfile(page: Page, prefix: string): Promise<string> {
+  await page.goto('./')
+  const username = await signInThroughService(page, prefix)
+  await ok(page, 'lavlog/member/setting', { gender: 'female', bodyHeight: 165, bodyWeight: 55, bodyBirthday: '1990-06-01' })
+  // Then at once, before the app posts with the token it still holds and is given another one.
+  await page.reload()
+  await expect.poll(async () => (await servicePost(page, 'lavlog_mobile/config_app')).data?.user?.id ?? 0).toBeGreaterThan(0)
+  return username
+}
+
+/** Marks every award granted so far as announced, so no award dialog covers the pages. */
+export async function takeAwards(page: Page): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const { award } = await ok(page, 'app_award/fetch_new')
+    if (!award) return
+  }
+}
+
 /** The page's own token, once it has one. */
 export async function token(storage: StorageReader): Promise<string> {
   await expect.poll(() => storage.get('api-token')).toBeTruthy()

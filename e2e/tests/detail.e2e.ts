@@ -2,26 +2,7 @@
 // and deletion, against the real service.
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { ok, servicePost, signInThroughService } from '../service'
-
-/** A new account, signed in on the page's session through the service's own paths. */
-async function signInNewMember(page: Page): Promise<void> {
-  await page.goto('./')
-  await signInThroughService(page, 'detail')
-  // A complete diary profile, so the profile dialog does not open itself over the pages.
-  await ok(page, 'lavlog/member/setting', { gender: 'female', bodyHeight: 165, bodyWeight: 55, bodyBirthday: '1990-06-01' })
-  // Then at once, before the app posts with the token it still holds and is given another one.
-  await page.reload()
-  await expect.poll(async () => (await servicePost(page, 'lavlog_mobile/config_app')).data?.user?.id ?? 0).toBeGreaterThan(0)
-}
-
-/** Marks every award granted so far as announced, so no award dialog covers the pages. */
-async function takeAwards(page: Page): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    const { award } = await ok(page, 'app_award/fetch_new')
-    if (!award) return
-  }
-}
+import { ok, servicePost, signInWithProfile, takeAwards } from '../service'
 
 /** Local "YYYY-MM-DD HH:mm:ss" of now less some seconds, kept within today; the day alone for the calendar. */
 async function localTimes(page: Page, secondsBack: number[]): Promise<{ today: string; times: string[] }> {
@@ -67,7 +48,7 @@ test.describe('a record in depth', () => {
     // acknowledges them and goes on.
     await page.addLocatorHandler(page.getByRole('button', { name: '我知道了' }), (button) => button.click())
 
-    await signInNewMember(page)
+    await signInWithProfile(page, 'detail')
     // Two today (the one to read, the one to delete) and two on earlier days for the report.
     const { today, times } = await localTimes(page, [130, 65, 2 * 86400 + 3000, 5 * 86400 + 7000])
     const submit = (startTime: string, duration: number, remark: string, fields: Record<string, number>) =>
@@ -114,7 +95,9 @@ test.describe('a record in depth', () => {
     await expect(ai.locator('.c-page-header__text')).toHaveText('AI分析结果')
     await expect(ai.locator('.page-detail-ai__fact')).toHaveText([`时间：${times[0]}`, '时长：03分05秒'])
     await expect(ai.locator('.c-rich-html')).toContainText('光滑香肠状')
-    await expect(ai.getByText('以上内容由AI生成，仅供参考，不作为诊断依据')).toBeVisible()
+    // One line names what wrote it, and it says the truth: the service's rules.
+    await expect(ai.locator('.page-detail-ai__disclaimer')).toHaveText('以上内容由预设规则自动生成，仅供参考，不作为诊断依据')
+    await expect(ai.locator('.c-rich-html')).not.toContainText('生成')
     await expect(page.getByText('正在分析...')).toBeHidden()
     await page.screenshot({ path: testInfo.outputPath('analysis.png') })
     await ai.locator('.page-detail-ai__content').evaluate((el) => el.scrollIntoView({ block: 'end' }))

@@ -102,6 +102,13 @@ describe('the member tab', () => {
     await until(() => Router.path() === '/pages/member')
   })
 
+  it('signed in by phone, without user name or nickname: the masked phone as the name', async () => {
+    member = { id: 4, username: '', nickname: '', avatar: '', phone: '13800001111' }
+    await refresh()
+    await until(() => text(memberPage()!.querySelector('.kui-member-center-top__name')!) !== 'visit_a')
+    expect(text(memberPage()!.querySelector('.kui-member-center-top__name')!)).toBe('138****1111')
+  })
+
   it('"身高体重" opens the profile dialog filled from the profile', async () => {
     rowButton('身高体重').click()
     await until(() => !!shown('.member-info-setting'))

@@ -124,7 +124,8 @@ describe('the statistics report', () => {
     await until(() => page()!.textContent!.includes('选择时间范围没有数据'), 'empty notice')
     expect(text('.page-report__range-face')).toBe('2026-03-01 ~ 2026-03-31')
     expect(text('.page-report__count-value')).toBe('0次')
-    expect(all('.page-report__figure')).toEqual(['平均间隔00小时00分钟', '平均时长00分00秒'])
+    // Nothing to average: no figure, rather than a made-up zero.
+    expect(all('.page-report__figure')).toEqual(['平均间隔-', '平均时长-'])
     expect(all('.page-report__chart-title')).toEqual([])
     expect(views.every((v) => v.disposed)).toBe(true)
   })

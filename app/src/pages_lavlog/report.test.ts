@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { StyleEntry } from '@/pages/lavlog/mixins/record'
 import { dayOf, rangeBounds, rangeDefault, rangeText } from './range'
-import { buildCharts, durationAvgText, legendText, ringDescription, sinceLastAvgText, tooltipText } from './report'
+import { buildCharts, durationAvgText, legendText, reportFigures, ringDescription, sinceLastAvgText, tooltipText } from './report'
 
 describe('report figures', () => {
   it.each([
@@ -27,6 +27,15 @@ describe('report figures', () => {
     ['3600', '01小时00分钟'],
   ])('average interval %s s reads %s', (seconds, text) => {
     expect(sinceLastAvgText(seconds)).toBe(text)
+  })
+
+  it.each([
+    ['no records', { totalCount: 0, durationAvg: 0, sinceLastAvg: 0 }, { durationAvg: null, sinceLastAvg: null }],
+    ['one record', { totalCount: 1, durationAvg: 125, sinceLastAvg: 0 }, { durationAvg: '02分05秒', sinceLastAvg: null }],
+    ['two records', { totalCount: 2, durationAvg: 125, sinceLastAvg: 7380 }, { durationAvg: '02分05秒', sinceLastAvg: '02小时03分钟' }],
+    ['no answer', null, { durationAvg: null, sinceLastAvg: null }],
+  ])('with %s the figures are %j', (_case, answer, figures) => {
+    expect(reportFigures(answer)).toEqual(figures)
   })
 })
 

@@ -50,6 +50,18 @@ export function sinceLastAvgText(value: unknown): string {
   return days > 0 ? `${days}天${rest}` : rest
 }
 
+/**
+ * The two figures of an answer, none where there is nothing to average: no records give no
+ * duration, and fewer than two give no interval (the service answers 0 for both).
+ */
+export function reportFigures(answer: Partial<ReportAnswer> | null | undefined): { durationAvg: string | null; sinceLastAvg: string | null } {
+  const count = Number(answer?.totalCount) || 0
+  return {
+    durationAvg: count > 0 ? durationAvgText(answer?.durationAvg) : null,
+    sinceLastAvg: count > 1 ? sinceLastAvgText(answer?.sinceLastAvg) : null,
+  }
+}
+
 /** One chart per catalogue entry present in the counts, in catalogue order; items in the service's order. */
 export function buildCharts(styles: StyleEntry[], styleChart: ReportAnswer['styleChart'] | null | undefined): ReportChart[] {
   const charts: ReportChart[] = []

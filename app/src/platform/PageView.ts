@@ -17,6 +17,21 @@ import {
 
 const REACH_BOTTOM_PX = 50
 
+/**
+ * How far down from the page's top its fixed header reaches, and the colour of the page
+ * itself: the pull-down indicator shows below the header, on the page's own ground.
+ */
+function pullGeometry(box: HTMLElement): { top: number; ground: string } {
+  const r = box.getBoundingClientRect()
+  let bottom = r.top
+  for (const el of document.elementsFromPoint?.(r.left + r.width / 2, r.top + 1) ?? []) {
+    if (box.contains(el) && getComputedStyle(el).position === 'fixed') bottom = Math.max(bottom, el.getBoundingClientRect().bottom)
+  }
+  const page = box.querySelector('.van-pull-refresh__track > :not(.van-pull-refresh__head)')
+  const ground = page ? getComputedStyle(page).backgroundColor : ''
+  return { top: Math.max(0, bottom - r.top), ground }
+}
+
 export default defineComponent({
   name: 'ShellPage',
   props: {
@@ -38,15 +53,28 @@ export default defineComponent({
       onVnodeBeforeMount: (vnode: VNode) => pageCreated(props.entry, vnode.component!.proxy!),
       onVnodeMounted: () => pageMounted(props.entry),
     }
+    // The page moves down by the pulled distance (see the track's style in AppShell), and its
+    // fixed header stays where it is.
+    let pulled = false
+    const onPullChange = ({ distance }: { distance: number }) => {
+      const box = el.value
+      if (!box) return
+      if (distance > 0 && !pulled) {
+        const { top, ground } = pullGeometry(box)
+        box.style.setProperty('--shell-pull-top', top + 'px')
+        box.style.setProperty('--shell-pull-ground', ground || 'transparent')
+      }
+      pulled = distance > 0
+      box.style.setProperty('--shell-pull-distance', distance + 'px')
+    }
     const pullHandlers = {
       'onUpdate:modelValue': (value: boolean) => setRefreshing(props.entry, value),
       onRefresh: () => callHook(props.entry, 'onPullDownRefresh'),
+      onChange: onPullChange,
     }
     const pullSlots = (page: () => VNode | null) => ({
       default: page,
-      pulling: () => null,
-      loosing: () => null,
-      loading: () => h(Loading, { size: 20 }),
+      loading: () => h(Loading, { size: 16 }, () => '加载中...'),
     })
 
     // Browsers may drop the scroll offset of a display:none element; keep it ourselves.

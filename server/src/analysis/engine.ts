@@ -46,6 +46,16 @@ const ENGINES: Record<string, () => AnalysisEngine> = {
 
 export const ENGINE_NAMES = Object.keys(ENGINES)
 
+/** What wrote an analysis, in the words the app puts under it ("以上内容由…自动生成"). */
+const ENGINE_MAKERS: Record<string, string> = {
+  rules: '预设规则',
+}
+
+/** The maker of an analysis stored under an engine's name; empty for a name no longer known. */
+export function engineMaker(name: string): string {
+  return ENGINE_MAKERS[name] ?? ''
+}
+
 /** The engine the `analysisEngine` setting names. */
 export function createEngine(name: string): AnalysisEngine {
   const make = ENGINES[name]

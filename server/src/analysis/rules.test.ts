@@ -142,6 +142,8 @@ describe('the written analysis', () => {
     expect(text).toContain(seed.options.get('styleShape')!.get(4)!.resolve)
     expect(text).toContain(seed.options.get('styleShape')!.get(4)!.suggest)
     expect(text).toContain('不是医疗建议')
+    // What made it is named by the page that shows it, from the service's answer.
+    expect(text).not.toContain('生成')
   })
 
   it('escapes every value it takes from the record and the catalogue', () => {

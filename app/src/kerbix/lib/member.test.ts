@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp, type BootLog } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
-import { MemberUtil } from './member'
+import { accountName, displayName, maskPhone, MemberUtil } from './member'
 import { Router } from './router'
 
 /** Waits for cond, at most ms; the assertion after it tells what came instead. */
@@ -66,5 +66,26 @@ describe('after signing in', () => {
     MemberUtil.leaveAfterSignIn(redirect)
     await awaitCondition(() => routes().join() === expected.join())
     expect(routes()).toEqual(expected)
+  })
+})
+
+describe('the names a member is shown by', () => {
+  it.each([
+    ['a user name', { id: 1, username: 'mia_k', nickname: '米娅', phone: '13800001111' }, 'mia_k', '米娅'],
+    ['a phone number only', { id: 1, username: '', nickname: '', phone: '13800001111' }, '138****1111', '138****1111'],
+    ['an e-mail address only', { id: 1, username: '', email: 'mia@example.com' }, 'mia@example.com', 'mia@example.com'],
+    ['a nickname and a phone number', { id: 1, nickname: '米娅', phone: '13800001111' }, '138****1111', '米娅'],
+    ['nothing', { id: 1 }, '', ''],
+  ])('with %s: account %j, name %j', (_case, user, account, name) => {
+    expect(accountName(user)).toBe(account)
+    expect(displayName(user)).toBe(name)
+  })
+
+  it.each([
+    ['13800001111', '138****1111'],
+    ['+8613800001111', '+86****1111'],
+    ['12345', '12345'],
+  ])('masks %s as %s', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked)
   })
 })

@@ -3,6 +3,7 @@ import { getCurrentPages } from '@/platform'
 import { Api, type FailCallback } from './api'
 import { EventBus } from './event-bus'
 import { Router, queryParse } from './router'
+import type { MemberRecord } from './store/types'
 
 /** The pages a member passes through on the way to signing in. */
 const SIGN_IN_FLOW = [
@@ -21,6 +22,24 @@ export function splitRoute(route: string): { path: string; query: Record<string,
   const at = route.indexOf('?')
   if (at < 0) return { path: route, query: {} }
   return { path: route.slice(0, at), query: queryParse(route.slice(at + 1)) }
+}
+
+/** 138****1111: enough for the member to know the number, not enough for a looker-on. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? phone.slice(0, 3) + '****' + phone.slice(-4) : phone
+}
+
+/**
+ * What the member signs in with: the user name, else (for a member registered by phone or
+ * e-mail, who has none) the masked phone number or the e-mail address.
+ */
+export function accountName(user: MemberRecord): string {
+  return String(user.username || (user.phone ? maskPhone(String(user.phone)) : '') || user.email || '')
+}
+
+/** The name a page shows for the member: the nickname, else the account. */
+export function displayName(user: MemberRecord): string {
+  return String(user.nickname || accountName(user))
 }
 
 export const MemberUtil = {

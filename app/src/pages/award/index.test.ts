@@ -1,9 +1,11 @@
 // The award page with its detail dialog and share poster, on the real core and shell; the
 // network, the browser's canvas and picture loading are test doubles.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { getCurrentPages } from '@/platform'
 import { mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
 import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { Router } from '@/kerbix/lib/router'
 import AwardPage from './index.vue'
 
 const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
@@ -30,7 +32,7 @@ const POSTER = {
   ],
 }
 
-const allAnswer: FakeAnswer = ok({ categories: CATEGORIES })
+let allAnswer: FakeAnswer = ok({ categories: CATEGORIES })
 let shareAnswer: FakeAnswer = ok({ imageConfig: POSTER })
 let net: ReturnType<typeof installFakeNetwork>
 
@@ -75,11 +77,26 @@ const detail = () => shown('.app-award-dialog')
 const toasts = () => [...document.body.querySelectorAll('.van-toast')].map(text).join('|')
 
 describe('the award page', () => {
-  it('shows the obtained awards first, each category in its own block, an empty one included', () => {
+  it('shows the obtained awards first, each category holding one in its own block, and no empty boxes', () => {
     expect(text(page()!.querySelector('.c-page-header')!)).toContain('我的成就')
     expect(tab('已获得').getAttribute('aria-selected')).toBe('true')
-    expect(blocks()).toEqual([['第一次记录'], [], ['完善资料']])
+    expect(blocks()).toEqual([['第一次记录'], ['完善资料']])
     expect(greyTitles()).toEqual([])
+  })
+
+  it('says so when nothing is obtained yet, and leads to all the awards', async () => {
+    allAnswer = ok({ categories: CATEGORIES.map((c) => ({ ...c, children: c.children.map((a) => ({ ...a, _getTime: null })) })) })
+    Router.to('/pages/award/index')
+    const pages = () => [...document.querySelectorAll<HTMLElement>('.shell-page[data-route="pages/award/index"]')]
+    const top = () => pages().at(-1)!
+    await until(() => pages().length === 2 && !!top().querySelector('.page-award__tab'))
+    expect(top().querySelectorAll('.page-award__block')).toHaveLength(0)
+    expect(text(top().querySelector('.c-empty')!)).toContain('还没有获得成就')
+    ;(top().querySelector('.c-empty__action') as HTMLElement).click()
+    await until(() => top().querySelectorAll('.page-award__row').length === 5)
+    Router.back()
+    await until(() => getCurrentPages().length === 1)
+    allAnswer = ok({ categories: CATEGORIES })
   })
 
   it('on "全部" shows every award, the ones not obtained in grey scale; only the filter changes', async () => {

@@ -37,7 +37,12 @@ beforeAll(async () => {
   })
   const log = { booted: [] as string[] }
   store = mountTestApp(
-    { '/pages/lavlog/calendar': HostPage, '/pages/award/index': gatedPage('award', log), '/pages/lavlog/detail': slowPage },
+    {
+      '/pages/lavlog/calendar': HostPage,
+      '/pages/lavlog/wc': HostPage,
+      '/pages/award/index': gatedPage('award', log),
+      '/pages/lavlog/detail': slowPage,
+    },
     '/pages/lavlog/calendar',
   ).store
   await until(() => store.state.user.init)
@@ -140,6 +145,38 @@ describe('AppAwardDetectDialog', () => {
     fetchNew = { body: { code: -1, msg: '成就服务暂时不可用', data: null } }
     recordChange()
     await until(() => [...document.body.querySelectorAll('.van-toast')].some((t) => text(t).includes('成就服务暂时不可用')))
+    expect(awardDialog()).toBeUndefined()
+  })
+
+  it('is asked by the page on top only: the hidden timer tab takes no award away from the calendar', async () => {
+    fetchNew = ok({ award: null })
+    // The timer tab comes to life and asks once for itself.
+    const mounting = asked()
+    Router.to('/pages/lavlog/wc')
+    await until(() => asked() === mounting + 1, 3000)
+    Router.to('/pages/lavlog/calendar')
+    await until(() => Router.path() === '/pages/lavlog/calendar')
+
+    // The service gives a new award to the first question only.
+    let handedOut = false
+    net.on('app_award/fetch_new', () => {
+      const award = handedOut ? null : FIRST
+      handedOut = true
+      return ok({ award })
+    })
+    const before = asked()
+    recordChange()
+    await until(() => !!awardDialog(), 3000)
+    expect(text(awardDialog()!)).toContain('第一次记录')
+    await new Promise((r) => setTimeout(r, 1100))
+    expect(asked()).toBe(before + 1)
+    button('我知道了').click()
+    await until(() => !awardDialog())
+
+    // Back on the timer, its own detection runs then.
+    Router.to('/pages/lavlog/wc')
+    await until(() => asked() === before + 2, 3000)
+    await new Promise((r) => setTimeout(r, 50))
     expect(awardDialog()).toBeUndefined()
   })
 })

@@ -80,6 +80,8 @@ async function pick(row: string, ...options: string[]) {
   buttonIn(dialog(), row).click()
   await until(() => !!document.body.querySelector('.van-popup--bottom:not([style*="display: none"]) .van-picker'))
   const picker = document.body.querySelector('.van-popup--bottom:not([style*="display: none"]) .van-picker')!
+  // The same words as every other picker of the app.
+  expect([text(picker.querySelector('.van-picker__cancel')!), text(picker.querySelector('.van-picker__confirm')!)]).toEqual(['取消', '确定'])
   const columns = picker.querySelectorAll('.van-picker-column')
   options.forEach((option, i) => {
     const item = [...columns[i].querySelectorAll<HTMLElement>('.van-picker-column__item')].find((li) => text(li) === option)

@@ -83,10 +83,15 @@ export type AwardTab = 'mine' | 'all'
 
 export const isObtained = (award: Award) => !!award._getTime
 
-/** Every category in order; on "mine" only its obtained awards (a category may be left empty). */
+/**
+ * Every category in order; on "mine" only its obtained awards, and only the categories that
+ * hold one: categories have no title, so an empty block would be a box that says nothing.
+ */
 export function shownCategories(categories: AwardCategory[], tab: AwardTab): AwardCategory[] {
-  return categories.map((c) => ({
-    ...c,
-    children: (c.children ?? []).filter((a) => tab === 'all' || isObtained(a)),
-  }))
+  return categories
+    .map((c) => ({
+      ...c,
+      children: (c.children ?? []).filter((a) => tab === 'all' || isObtained(a)),
+    }))
+    .filter((c) => tab === 'all' || c.children.length > 0)
 }

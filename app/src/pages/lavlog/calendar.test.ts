@@ -142,6 +142,36 @@ describe('the calendar tab', () => {
     expect((page().querySelector('[aria-label="下个月"]') as HTMLButtonElement).disabled).toBe(true)
   })
 
+  it('shows no records of the day before while a slow list loads, and a way to try again when it fails', async () => {
+    day('2026-05-03').click()
+    await until(() => all('.page-calendar__tile').length === 2, 'records')
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    net.on('lavlog/record/list', async (req) => {
+      await gate
+      return ok({ records: structuredClone(RECORDS[req.body.day] ?? []) })
+    })
+    day('2026-05-01').click()
+    await until(() => sent('lavlog/record/list').at(-1)?.day === '2026-05-01', 'list request')
+    await pause()
+    expect(all('.page-calendar__tile')).toEqual([])
+    expect(all('.page-calendar__count')).toEqual(['- 次'])
+    expect(page().querySelector('.c-loading')).not.toBeNull()
+    expect(page().textContent).not.toContain('这一天还没有记录哦～')
+    answer()
+    await until(() => all('.page-calendar__count')[0] === '0 次', 'answer')
+    expect(page().textContent).toContain('这一天还没有记录哦～')
+
+    net.on('lavlog/record/list', () => ({ body: { code: -1, msg: '网络开小差了', data: null } }))
+    day('2026-05-03').click()
+    await until(() => page().textContent!.includes('这一天的记录没有加载出来'), 'failure notice')
+    expect(all('.page-calendar__count')).toEqual(['- 次'])
+    expect(page().textContent).not.toContain('这一天还没有记录哦～')
+    net.on('lavlog/record/list', (req) => ok({ records: structuredClone(RECORDS[req.body.day] ?? []) }))
+    ;(page().querySelector('.c-empty__action') as HTMLElement).click()
+    await until(() => all('.page-calendar__tile').length === 2, 'records again')
+  })
+
   it('after signing out, the next showing shows no records and no marks and asks nothing', async () => {
     await signAs(0)
     await until(() => store.state.lavlog.recordChanged, 'user change flagged')

@@ -1,7 +1,7 @@
 // The record detail and its analysis overlay, on the real core and shell with the network (and,
 // for the polling, the timers) as doubles.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { getCurrentPages } from '@/platform'
+import { getCurrentPages, reLaunch } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type SentRequest } from '@/test/fake-network'
 import { Router } from '@/kerbix/lib/router'
@@ -136,7 +136,7 @@ describe('the record', () => {
 
   it.each([
     ['the title handed over by the opener', { _title: '补充的记录' }, '补充的记录'],
-    ['"加载中" without one', {}, '加载中'],
+    ['"便便记录" without one, not "加载中"', {}, '便便记录'],
   ])('a record without shape, colour and amount keeps %s', async (_name, query, expected) => {
     await open(2, query)
     await until(() => texts('.page-detail__when').length > 0, 'loaded')
@@ -146,11 +146,24 @@ describe('the record', () => {
     expect(texts('.page-detail__remark')).toEqual([])
   })
 
-  it('keeps its loading state with the service message when the record cannot be loaded', async () => {
-    await open(99)
-    await until(() => toastText().includes('记录不存在'), 'error tip')
-    expect(detail()!.querySelector('.c-loading')).not.toBeNull()
+  it('says "记录不存在" for a record that is not there, with a way back and no dead controls', async () => {
+    Router.to('/pages/lavlog/detail', { id: 99 })
+    await until(() => texts('.c-empty__text').includes('记录不存在'), 'missing notice')
+    expect(detail()!.querySelector('.c-loading')).toBeNull()
     expect(texts('.page-detail__heading')).toEqual([])
+    expect(title()).toBe('便便记录')
+    expect(detail()!.querySelector('.page-detail__ai')).toBeNull()
+    expect(detail()!.querySelector('.page-detail__more')).toBeNull()
+    expect(toastText()).not.toContain('记录不存在')
+    button('返回').click()
+    await until(() => routes().join() === '/pages/lavlog/calendar', 'back')
+  })
+
+  it('goes from a missing record opened on its own to the calendar', async () => {
+    await reLaunch({ url: '/pages/lavlog/detail?id=99' })
+    await until(() => texts('.c-empty__text').includes('记录不存在'), 'missing notice')
+    button('返回').click()
+    await until(() => routes().join() === '/pages/lavlog/calendar', 'calendar')
   })
 })
 
@@ -189,6 +202,19 @@ describe('the action sheet', () => {
     expect(routes().at(-1)).toBe('/pages/lavlog/detail?id=1')
     await until(() => routes().length === 1, 'back after the tip')
     expect(routes()).toEqual(['/pages/lavlog/calendar'])
+  })
+
+  it('goes on to the calendar after deleting a record whose page was opened on its own', async () => {
+    handlers['lavlog/record/delete'] = () => ok()
+    await reLaunch({ url: '/pages/lavlog/detail?id=1' })
+    await until(() => !!detail()?.querySelector('.page-detail__style'), 'detail shown')
+    ;(detail()!.querySelector('.page-detail__more') as HTMLElement).click()
+    await until(() => !!button('删除'), 'sheet')
+    button('删除').click()
+    await until(() => !!button('确定'), 'confirmation')
+    button('确定').click()
+    await until(() => toastText().includes('删除成功'), 'success tip')
+    await until(() => routes().join() === '/pages/lavlog/calendar', 'calendar after the tip')
   })
 
   it('stays on the page with the service message when the deletion fails', async () => {

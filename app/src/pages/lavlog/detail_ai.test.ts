@@ -20,7 +20,7 @@ const ANSWERS: Record<number, FakeAnswer> = {
       code: 0,
       msg: '',
       data: {
-        response: { type: 'html', content: '<p>分析如下</p><p>形状<b>正常</b></p>' },
+        response: { type: 'html', content: '<p>分析如下</p><p>形状<b>正常</b></p>', maker: '预设规则' },
         record: RECORD,
       },
     },
@@ -62,7 +62,7 @@ beforeAll(async () => {
 })
 
 describe('the AI analysis view', () => {
-  it('shows the time, the duration, the analysis as HTML and the disclaimer, and not the styles', async () => {
+  it('shows the time, the duration, the analysis as HTML and the disclaimer naming what wrote it, and not the styles', async () => {
     await open(3)
     await until(() => !!page()!.querySelector('.page-detail-ai__band'), 'analysis')
     expect(net.sent.filter((r) => r.url.endsWith('record_result/get')).at(-1)!.body).toEqual({ id: 3 })
@@ -75,15 +75,15 @@ describe('the AI analysis view', () => {
     // Rendered as markup, not shown as text; what the sanitiser removes is proven in Chromium.
     expect(content.textContent).toBe('分析如下形状正常')
     expect(content.querySelector('b')?.textContent).toBe('正常')
-    expect(text('.page-detail-ai__disclaimer')).toBe('以上内容由AI生成，仅供参考，不作为诊断依据')
+    expect(text('.page-detail-ai__disclaimer')).toBe('以上内容由预设规则自动生成，仅供参考，不作为诊断依据')
     expect(page()!.textContent).not.toContain('光滑香肠状')
   })
 
-  it('shows the band, an empty content box and the disclaimer for an empty analysis', async () => {
+  it('shows the band, an empty content box and a disclaimer that claims no maker for an answer naming none', async () => {
     await open(4)
     await until(() => !!page()!.querySelector('.page-detail-ai__band'), 'analysis')
     expect(text('.page-detail-ai__content')).toBe('')
-    expect(text('.page-detail-ai__disclaimer')).toContain('以上内容由AI生成')
+    expect(text('.page-detail-ai__disclaimer')).toBe('以上内容由系统自动生成，仅供参考，不作为诊断依据')
   })
 
   it('keeps its loading indicator with the service message when there is no analysis', async () => {

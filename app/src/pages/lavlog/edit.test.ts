@@ -1,6 +1,6 @@
 // The editor's start-up and saving, on the real core and shell with the network as a double.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { getCurrentPages } from '@/platform'
+import { getCurrentPages, reLaunch } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type SentRequest } from '@/test/fake-network'
 import { Router } from '@/kerbix/lib/router'
@@ -176,19 +176,19 @@ describe('the record editor', () => {
     await until(() => routes().join() === '/pages/lavlog/calendar', 'back')
   })
 
-  it('adds a record afterwards from now and ten minutes; a refused save keeps the form and the remembered request', async () => {
+  it('adds a record afterwards as ten minutes that end now; a refused save keeps the form and the remembered request', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 4, 3, 10, 20, 30))
     answers['lavlog/record/submit_custom'] = () => ({ code: 1, msg: '时间不能晚于现在', data: null })
     await openEditor({ type: 'custom' })
-    await until(() => text('.page-edit__time') === '2026-05-03 10:20:30', 'now')
+    await until(() => text('.page-edit__time') === '2026-05-03 10:10:30', 'ten minutes ago')
     expect(text('.page-edit__duration')).toBe('耗时 10分00秒')
 
     tapSave()
     await until(() => sent('lavlog/record/submit_custom').length === 1, 'submit_custom')
     await until(() => document.body.textContent!.includes('时间不能晚于现在'), 'error tip')
     expect(routes()).toContain('/pages/lavlog/edit')
-    expect(Storage.get(lastRecordKey(5))).toMatchObject({ id: 0, startTime: '2026-05-03 10:20:30', duration: 600 })
+    expect(Storage.get(lastRecordKey(5))).toMatchObject({ id: 0, startTime: '2026-05-03 10:10:30', duration: 600 })
     expect(text('.page-edit__duration')).toBe('耗时 10分00秒')
 
     answers['lavlog/record/submit_custom'] = () => ({ code: 0, msg: '', data: null })
@@ -197,5 +197,27 @@ describe('the record editor', () => {
     await until(() => !routes().includes('/pages/lavlog/edit'), 'back')
     vi.useRealTimers()
     await leaveEditor()
+  })
+
+  it('saves once however often "保存" is tapped, and an editor opened on its own goes on to the calendar', async () => {
+    await reLaunch({ url: '/pages/lavlog/edit?type=custom' })
+    await until(() => !!editor()?.querySelector('.page-edit__duration'), 'editor shown')
+    expect(routes()).toEqual(['/pages/lavlog/edit'])
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    net.on('lavlog/record/submit_custom', async () => {
+      await gate
+      return { body: { code: 0, msg: '', data: null } }
+    })
+    const before = sent('lavlog/record/submit_custom').length
+    tapSave()
+    tapSave()
+    await until(() => sent('lavlog/record/submit_custom').length === before + 1, 'submit')
+    await new Promise((r) => setTimeout(r, 30))
+    tapSave()
+    answer()
+    // Nothing below it to go back to: on to the calendar tab instead of staying on the form.
+    await until(() => routes().join() === '/pages/lavlog/calendar', 'calendar tab')
+    expect(sent('lavlog/record/submit_custom')).toHaveLength(before + 1)
   })
 })

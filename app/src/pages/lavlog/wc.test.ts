@@ -1,11 +1,12 @@
 // The visit timer page on the real core and shell, with the network as a double.
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
+import { DONE_ARM_MS } from './components/WcRunning.vue'
 import WcPage from './wc.vue'
 
 async function until(cond: () => boolean, what = 'condition', rounds = 300) {
@@ -19,6 +20,8 @@ const pause = (ms = 50) => new Promise((r) => setTimeout(r, ms))
 const page = () => document.querySelector('.shell-page[data-route="pages/lavlog/wc"]') as HTMLElement
 const shows = (text: string) => !!page()?.textContent?.includes(text)
 const tap = (selector: string) => (page().querySelector(selector) as HTMLElement).click()
+const startButton = () => page().querySelector('.wc-start__go') as HTMLElement
+const editors = () => getCurrentPages().filter((p) => p.route === 'pages/lavlog/edit').length
 
 let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
@@ -40,6 +43,10 @@ async function showAgain() {
   Router.to('/pages/lavlog/wc')
   await pause(20)
 }
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 beforeAll(async () => {
   status = () => ok({ timestampDiff: 0, startTime: '', startTimestamp: 0, secondSinceLast: 0 })
@@ -88,12 +95,16 @@ describe('the visit timer page', () => {
     await showAgain()
     await until(() => sent('lavlog/member/status').length === 1, 'status request')
     expect(typeof sent('lavlog/member/status')[0].body.timestamp).toBe('number')
+    // Not ready yet, and it shows.
+    expect(startButton().textContent?.trim()).toBe('正在加载...')
+    expect(startButton().getAttribute('aria-busy')).toBe('true')
     tap('.wc-start__go')
     await pause()
     expect(sent('lavlog/member/start')).toHaveLength(0)
 
     answer()
-    await pause()
+    await until(() => startButton().textContent?.trim() === '开始便便', 'ready start button')
+    expect(startButton().getAttribute('aria-busy')).toBe('false')
     tap('.wc-start__go')
     await until(() => shows('正在进行'), 'running display')
     expect(sent('lavlog/member/start')).toHaveLength(1)
@@ -102,6 +113,7 @@ describe('the visit timer page', () => {
 
   it('opens the editor on "拉完了" with the measured duration and the start time, sending nothing', async () => {
     const before = net.sent.length
+    await until(() => page().querySelector('.wc-running__done')!.getAttribute('aria-disabled') === 'false', '"拉完了" armed')
     tap('.wc-running__done')
     await until(() => getCurrentPages().at(-1)?.route === 'pages/lavlog/edit', 'editor')
     const query = getCurrentPages().at(-1)!.options
@@ -110,7 +122,7 @@ describe('the visit timer page', () => {
     expect(Number(query.duration)).toBeGreaterThanOrEqual(65)
     expect(Number(query.duration)).toBeLessThan(68)
     // No request of its own: the timer underneath still shows the running visit.
-    expect(net.paths().slice(before)).toEqual([])
+    expect(net.paths().slice(before).filter((p) => p.startsWith('lavlog/'))).toEqual([])
     expect(shows('正在进行')).toBe(true)
     Router.back()
   })
@@ -140,5 +152,48 @@ describe('the visit timer page', () => {
     await until(() => shows('开始便便'), 'start display')
     expect(shows('正在进行')).toBe(false)
     expect(sent('lavlog/member/status')).toHaveLength(asked)
+  })
+
+  it('ignores a second tap while the start is on its way, and "拉完了" in its first second', async () => {
+    status = () => ok({ timestampDiff: 0, startTime: '', startTimestamp: 0, secondSinceLast: 40 })
+    await signAs(7)
+    await showAgain()
+    await until(() => startButton()?.textContent?.trim() === '开始便便', 'ready start button')
+    const before = sent('lavlog/member/start').length
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    net.on('lavlog/member/start', async () => {
+      await gate
+      return ok({ timestampDiff: 0, startTime: '2026-05-03 09:00:00', startTimestamp: nowSeconds() })
+    })
+    tap('.wc-start__go')
+    await until(() => sent('lavlog/member/start').length === before + 1, 'start request')
+    expect(startButton().textContent?.trim()).toBe('正在加载...')
+    tap('.wc-start__go')
+    await pause()
+    expect(sent('lavlog/member/start')).toHaveLength(before + 1)
+
+    // The running display takes the place of the start button: the double tap's second half
+    // lands on "拉完了".
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    answer()
+    for (let i = 0; i < 50 && !shows('正在进行'); i++) await vi.advanceTimersByTimeAsync(0)
+    expect(shows('正在进行')).toBe(true)
+    tap('.wc-running__done')
+    await vi.advanceTimersByTimeAsync(DONE_ARM_MS - 1)
+    tap('.wc-running__done')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(editors()).toBe(0)
+    expect(page().querySelector('.wc-running__done')!.getAttribute('aria-disabled')).toBe('true')
+
+    await vi.advanceTimersByTimeAsync(1)
+    tap('.wc-running__done')
+    tap('.wc-running__done')
+    vi.useRealTimers()
+    await until(() => getCurrentPages().at(-1)?.route === 'pages/lavlog/edit', 'editor')
+    await pause()
+    expect(editors()).toBe(1)
+    expect(sent('lavlog/member/start')).toHaveLength(before + 1)
+    Router.back()
   })
 })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { createEngine } from '../../analysis/engine.js'
+import { createEngine, engineMaker } from '../../analysis/engine.js'
 import { recordFingerprint } from '../../analysis/input.js'
 import { AnalysisWorker } from '../../analysis/worker.js'
 import type { RouteOptions } from '../../context.js'
@@ -75,6 +75,6 @@ export default async function lavlogResultRoutes(app: FastifyInstance, { ctx }: 
     const record = ownRecord(memberId, req.body.id)
     const analysis = currentAnalysis(memberId, record)
     if (!analysis) throw fail(ResultMessages.NO_RESULT)
-    return ok({ response: { type: 'html', content: analysis.content }, record })
+    return ok({ response: { type: 'html', content: analysis.content, maker: engineMaker(analysis.engine) }, record })
   })
 }

@@ -50,6 +50,9 @@ describe('an analysis job', () => {
     expect(data.response.type).toBe('html')
     expect(data.response.content).toContain('光滑香肠状')
     expect(data.response.content).toContain('不是医疗建议')
+    // Named once, under the analysis, by the app: the text itself does not claim a maker.
+    expect(data.response.maker).toBe('预设规则')
+    expect(data.response.content).not.toContain('生成')
   })
 
   it('fails with a message the app can show when the engine fails, and can be asked again', async () => {

@@ -121,11 +121,11 @@ describe('access', () => {
 })
 
 describe('the profile page', () => {
-  it('lists nickname and account ("未设置" while empty), avatar and password, and the rows the site turns on', async () => {
+  it('lists nickname ("未设置" while empty) and account (the masked phone without a user name), avatar and password, and the rows the site turns on', async () => {
     await openAs({ username: '', phone: '13800001111' }, '/kerbix/module/member/profile')
     await shows('.van-cell')
     expect(title()).toBe('我的资料')
-    expect(rows()).toEqual(['昵称 未设置', '账号 未设置', '修改头像', '修改密码', '手机 13800001111', '邮箱'])
+    expect(rows()).toEqual(['昵称 未设置', '账号 138****1111', '修改头像', '修改密码', '手机 13800001111', '邮箱'])
     expect(cell('昵称').querySelector('.member-profile__unset')).not.toBeNull()
     expect(cell('修改头像').querySelector('.van-cell__right-icon')).not.toBeNull()
     expect(cell('手机').querySelector('.member-profile__edit')).not.toBeNull()
@@ -388,6 +388,9 @@ describe('the avatar page', () => {
 describe('the deletion page', () => {
   it('lists account, nickname and registration; without the tick it says "请先同意注销账号协议" and sends nothing', async () => {
     deleteAt = null
+    await openAs({ username: '', phone: '13800001111' }, '/kerbix/module/member/profile_delete')
+    await shows('.member-profile-delete__notice')
+    expect(rows()).toEqual(['账号 138****1111', '昵称', '注册时间 2024-03-01 08:30:00'])
     await openAs({ nickname: '米娅' }, '/kerbix/module/member/profile_delete')
     await shows('.member-profile-delete__notice')
     expect(title()).toBe('注销账号')

@@ -3,9 +3,9 @@ import { mount } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { buildStore, registerLavlog, type AppStore } from '@/kerbix/lib/store'
 import WcFail from './WcFail.vue'
-import WcRunning from './WcRunning.vue'
+import WcRunning, { DONE_ARM_MS } from './WcRunning.vue'
 import WcStart from './WcStart.vue'
-import WcValueSelector from './WcValueSelector.vue'
+import WcValueSelector, { scrollToShow } from './WcValueSelector.vue'
 
 const NOW = new Date(2026, 4, 3, 9, 0, 0).getTime()
 
@@ -106,8 +106,22 @@ describe('WcRunning', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('takes "拉完了" only after its first second, so a double tap on the start cannot end the visit', async () => {
+    const w = mountWith(WcRunning, { member: visit({ startTimestamp: NOW / 1000 }) })
+    await w.find('.wc-running__done').trigger('click')
+    await tick(DONE_ARM_MS - 1)
+    await w.find('.wc-running__done').trigger('click')
+    expect(w.emitted('success')).toBeUndefined()
+    expect(w.find('.wc-running__done').attributes('aria-disabled')).toBe('true')
+    await tick(1)
+    expect(w.find('.wc-running__done').attributes('aria-disabled')).toBe('false')
+    await w.find('.wc-running__done').trigger('click')
+    expect(w.emitted('success')).toHaveLength(1)
+  })
+
   it('asks before giving up: keep trying closes the pop-up, giving up emits fail', async () => {
     const w = mountWith(WcRunning, { member: visit({ startTimestamp: NOW / 1000 - 5 }) })
+    await tick(DONE_ARM_MS)
     await w.find('.wc-running__done').trigger('click')
     expect(w.emitted('success')).toHaveLength(1)
 
@@ -174,5 +188,18 @@ describe('WcValueSelector', () => {
     await tiles[1].trigger('click')
     await tiles[2].trigger('click')
     expect(w.emitted('input')).toEqual([['1'], [2]])
+  })
+})
+
+describe('the sideways scroll that shows the selected tile', () => {
+  // a row 300 px wide, tiles 60 px wide, 16 px of room kept beside a tile brought in
+  it.each([
+    ['in view stays', 0, [100, 160], 0],
+    ['beyond the right edge comes in from the right', 0, [400, 460], 176],
+    ['cut by the right edge comes in from the right', 0, [270, 330], 46],
+    ['beyond the left edge comes in from the left', 200, [100, 160], 84],
+    ['first in the row goes back to the start', 50, [12, 72], 0],
+  ])('a tile %s', (_case, scrollLeft, [start, end], expected) => {
+    expect(scrollToShow(scrollLeft as number, 300, start, end)).toBe(expected)
   })
 })

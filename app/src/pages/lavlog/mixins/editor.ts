@@ -59,9 +59,12 @@ export function applyEditRecord(state: EditorState, styles: StyleEntry[], record
   for (const entry of styles) entry.value = (record[entry.name] as OptionValue | null | undefined) ?? null
 }
 
-/** Step 4 of start-up for "custom": now and ten minutes. */
+/**
+ * Step 4 of start-up for "custom": ten minutes that end now. A visit added afterwards is over;
+ * one that began now would end in the future and hide the time since the last movement.
+ */
 export function applyCustomStart(state: EditorState, now: Date = new Date()): void {
-  state.startTime = DateUtil.format(now, 'YYYY-MM-DD HH:mm:ss')
+  state.startTime = DateUtil.format(new Date(now.getTime() - CUSTOM_DURATION * 1000), 'YYYY-MM-DD HH:mm:ss')
   state.duration = CUSTOM_DURATION
 }
 

@@ -1,38 +1,62 @@
 import { describe, expect, it } from 'vitest'
-import { DAYS_BACK, dayColumn, joinPicked, pickedParts } from './datetime'
+import { clampParts, dayColumn, hourColumn, joinPicked, minuteColumn, pickedParts, yearColumn } from './datetime'
 import { monthGrid, shiftMonth } from './month'
 
 const TODAY = new Date(2026, 0, 2, 8, 30, 0)
 
-describe('the day column of the time picker', () => {
-  it('reaches a year back to today, naming today and yesterday, with the year for last year', () => {
-    const days = dayColumn(TODAY)
-    expect(days).toHaveLength(DAYS_BACK + 1)
-    expect(days.at(-1)).toEqual({ text: '今天', value: '2026-01-02' })
-    expect(days.at(-2)).toEqual({ text: '昨天', value: '2026-01-01' })
-    expect(days.at(-3)).toEqual({ text: '2025年12月31日 周三', value: '2025-12-31' })
-    expect(days[0].value).toBe('2025-01-02')
+describe('the columns of the time picker', () => {
+  it('reach back to the year 2000 and up to this year', () => {
+    const years = yearColumn(TODAY)
+    expect(years[0]).toEqual({ text: '2000年', value: '2000' })
+    expect(years.at(-1)).toEqual({ text: '2026年', value: '2026' })
+    expect(years).toHaveLength(27)
   })
 
-  it('reaches further back for an older picked day, one entry per calendar day', () => {
-    const days = dayColumn(TODAY, new Date(2024, 11, 30, 23, 0, 0))
-    expect(days[0].value).toBe('2024-12-30')
-    expect(new Set(days.map((d) => d.value)).size).toBe(days.length)
+  it('list this year up to today, naming today and yesterday, and a past year whole', () => {
+    const thisYear = dayColumn(2026, TODAY)
+    expect(thisYear.map((d) => d.value)).toEqual(['2026-01-01', '2026-01-02'])
+    expect(thisYear.map((d) => d.text)).toEqual(['昨天', '今天'])
+    const lastYear = dayColumn(2025, TODAY)
+    expect(lastYear).toHaveLength(365)
+    expect(lastYear.at(-1)).toEqual({ text: '12月31日 周三', value: '2025-12-31' })
+    expect(dayColumn(2000, TODAY)).toHaveLength(366)
+    expect(new Set(lastYear.map((d) => d.value)).size).toBe(365)
+  })
+
+  it('offer no hour or minute still to come today, and all of them on other days', () => {
+    expect(hourColumn('2026-01-02', TODAY).at(-1)).toEqual({ text: '08时', value: '08' })
+    expect(minuteColumn('2026-01-02', '08', TODAY).at(-1)).toEqual({ text: '30分', value: '30' })
+    expect(minuteColumn('2026-01-02', '07', TODAY)).toHaveLength(60)
+    expect(hourColumn('2026-01-01', TODAY)).toHaveLength(24)
   })
 
   it.each([
-    ['2025-12-31 23:59:58', ['2025-12-31', '23', '59']],
-    [null, ['2026-01-02', '08', '30']],
-    ['soon', ['2026-01-02', '08', '30']],
+    ['another year keeps the day of the year', ['2025', '2026-01-02', '10', '45'], ['2025', '2025-01-02', '10', '45']],
+    ['a time later today comes back to now', ['2026', '2026-01-02', '10', '45'], ['2026', '2026-01-02', '08', '30']],
+    ['a minute later this hour comes back to now', ['2026', '2026-01-02', '08', '31'], ['2026', '2026-01-02', '08', '30']],
+    ['the 29th of February in a short year is the 28th', ['2023', '2024-02-29', '05', '00'], ['2023', '2023-02-28', '05', '00']],
+    ['a day still to come this year is today', ['2026', '2025-12-31', '23', '59'], ['2026', '2026-01-02', '08', '30']],
+  ])('when turned: %s', (_case, parts, expected) => {
+    expect(clampParts(parts, TODAY)).toEqual(expected)
+  })
+
+  it.each([
+    ['2025-12-31 23:59:58', ['2025', '2025-12-31', '23', '59']],
+    [null, ['2026', '2026-01-02', '08', '30']],
+    ['soon', ['2026', '2026-01-02', '08', '30']],
+    ['2026-01-02 09:15:00', ['2026', '2026-01-02', '08', '30']],
+    ['1999-12-31 23:59:58', ['2000', '2000-01-01', '00', '00']],
   ])('preselects %s as %j', (value, parts) => {
     expect(pickedParts(value, TODAY)).toEqual(parts)
   })
 
   it.each([
-    [['2026-01-01', '07', '05'], '2025-12-31 23:59:58', '2026-01-01 07:05:58'],
-    [['2026-01-01', '07', '05'], null, '2026-01-01 07:05:00'],
+    [['2026', '2026-01-01', '07', '05'], '2025-12-31 23:59:58', '2026-01-01 07:05:58'],
+    [['2026', '2026-01-01', '07', '05'], null, '2026-01-01 07:05:00'],
+    // the present minute: no seconds beyond now
+    [['2026', '2026-01-02', '08', '30'], '2025-12-31 23:59:58', '2026-01-02 08:30:00'],
   ])('joins %j (bound %s) as %s', (parts, value, text) => {
-    expect(joinPicked(parts, value)).toBe(text)
+    expect(joinPicked(parts, value, TODAY)).toBe(text)
   })
 })
 
