@@ -26,7 +26,7 @@ import memberDocRoutes from './routes/member_doc/index.js'
 import avatarFiles from './routes/member_profile/avatar.js'
 import memberProfileRoutes from './routes/member_profile/index.js'
 import testHookRoutes from './routes/test_hooks/index.js'
-import { installSessions, isApiUrl, TOKEN_QUERY } from './session.js'
+import { installSessions, isApiUrl, originForm, TOKEN_QUERY } from './session.js'
 import { resolveSettings, type Settings } from './settings.js'
 import { appBuildHash, buildSiteConfig, hasNotifier } from './site-config.js'
 import { installAppStatic } from './static.js'
@@ -67,7 +67,7 @@ const MAX_ECHOED_PATH = 100
 
 /** The API path as the caller named it, cut short and stripped to harmless characters. */
 export function echoedPath(url: string): string {
-  const path = url.split('?')[0].replace(/^\/api\/?/, '')
+  const path = originForm(url).split('?')[0].replace(/^\/api\/?/, '')
   return path.slice(0, MAX_ECHOED_PATH).replace(/[^A-Za-z0-9_\-./%]/g, '')
 }
 

@@ -32,8 +32,20 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/** "scheme://authority" before the path of an absolute-form request target. */
+const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i
+
+/** The path and query of a request target, also when a proxy sent it in absolute form. */
+export function originForm(url: string): string {
+  const origin = ABSOLUTE_FORM.exec(url)
+  if (!origin) return url
+  const rest = url.slice(origin[0].length)
+  return rest.startsWith('/') ? rest : '/' + rest
+}
+
 export function isApiUrl(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+  const path = originForm(url)
+  return path === '/api' || path.startsWith('/api/') || path.startsWith('/api?')
 }
 
 function readToken(request: FastifyRequest): string | null {
