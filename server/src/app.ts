@@ -13,6 +13,7 @@ import { installCors } from './cors.js'
 import { openDatabase, type Db } from './db.js'
 import { failure } from './envelope.js'
 import { ApiError, invalidField, Messages, ResponseCodes } from './errors.js'
+import { tooDeepField } from './json-depth.js'
 import { loadMemberDocs } from './member-docs.js'
 import { outboxNotifier, type Notifier } from './notifier.js'
 import { loadCommonPasswords, PasswordHasher } from './password.js'
@@ -186,8 +187,10 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, {})
-    else parseJson(request, body as string, done)
+    if (body === '') return done(null, {})
+    const deep = tooDeepField(body as string)
+    if (deep !== null) return done(invalidField(deep))
+    parseJson(request, body as string, done)
   })
 
   app.setErrorHandler(onError)
