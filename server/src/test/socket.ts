@@ -33,7 +33,7 @@ export function rawHttp(port: number, request: string | Buffer): Promise<RawAnsw
         const colon = line.indexOf(':')
         headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim()
       }
-      let body = bytes.subarray(split + 4)
+      let body: Buffer = bytes.subarray(split + 4)
       if (headers['transfer-encoding'] === 'chunked') body = unchunk(body)
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: body.toString('utf8') })
     })
