@@ -27,6 +27,7 @@ import memberDocRoutes from './routes/member_doc/index.js'
 import avatarFiles from './routes/member_profile/avatar.js'
 import memberProfileRoutes from './routes/member_profile/index.js'
 import testHookRoutes from './routes/test_hooks/index.js'
+import { installSecurityHeaders } from './security-headers.js'
 import { installSessions, isApiUrl, originForm, TOKEN_QUERY } from './session.js'
 import { resolveSettings, type Settings } from './settings.js'
 import { appBuildHash, buildSiteConfig, hasNotifier } from './site-config.js'
@@ -195,11 +196,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
 
   app.setErrorHandler(onError)
   app.setNotFoundHandler(onNotFound)
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'same-origin')
-    done(null, payload)
-  })
+  installSecurityHeaders(app)
   installCors(app, settings.corsOrigins)
   // Every API handler works on an object: no body becomes no fields, anything else is refused.
   app.addHook('preValidation', (request, _reply, done) => {
