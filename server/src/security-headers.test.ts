@@ -29,15 +29,16 @@ function directives(policy: unknown): Map<string, string[]> {
 }
 
 describe('API answers', () => {
-  it.each([
+  const cases: Array<[string, 'GET' | 'POST', string, string?, boolean?]> = [
     ['a new token', 'POST', '/api/lavlog_mobile/config', '{}'],
     ['the signed-in member', 'POST', '/api/lavlog_mobile/config_app', '{}', true],
     ['a refusal', 'POST', '/api/lavlog/record/list', '{"day":"2024-05-01"}'],
     ['an unknown path', 'POST', '/api/nothing/here', '{}'],
     ['a broken body', 'POST', '/api/entry/biz', '{"name":'],
     ['a GET of an API path', 'GET', '/api/lavlog_mobile/config'],
-  ] as const)('are never kept by a cache: %s', async (_name, method, url, payload, signedIn = false) => {
-    const headers = signedIn ? { 'api-token': (await service.member()).token } : {}
+  ]
+  it.each(cases)('are never kept by a cache: %s', async (_name, method, url, payload, signedIn = false) => {
+    const headers: Record<string, string> = signedIn ? { 'api-token': (await service.member()).token } : {}
     const res = await request(method, url, payload, headers)
     expect(res.status).toBe(200)
     expect(res.headers['cache-control']).toBe('no-store')
