@@ -99,6 +99,12 @@ function toEnvelope(error: FastifyError, request: FastifyRequest): { code: numbe
 }
 
 function onError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // The client went away before its body was in: nobody is left to read an answer.
+  if (request.raw.readableAborted || error.code === 'ECONNRESET') {
+    request.log.info({ reason: error.message }, 'client closed the connection mid-request')
+    reply.code(400).send()
+    return
+  }
   if (isApiUrl(request.url)) {
     reply.code(200).send(toEnvelope(error, request))
     return

@@ -1,10 +1,13 @@
 // Requests as they arrive on a socket: HTTP/1.1 servers must take the absolute form of a target
 // ("POST http://host/api/x"), which forward proxies send.
-import { describe, expect, it } from 'vitest'
+import { connect } from 'node:net'
+import { describe, expect, it, vi } from 'vitest'
+import { memoryLog } from './test/helpers.js'
 import { loopbackPort, rawPost } from './test/socket.js'
 import { serviceFixture } from './test/service.js'
 
-const service = serviceFixture()
+const log = memoryLog()
+const service = serviceFixture({ settings: { logLevel: 'info' }, deps: { logStream: log.stream } })
 
 const envelope = (body: string) => JSON.parse(body) as { code: number; msg: string; data: any }
 
@@ -44,5 +47,22 @@ describe('an absolute-form request target', () => {
     expect(envelope(unknown.body)).toEqual({ code: -1, msg: '接口不存在：nothing/here', data: null })
     const broken = await rawPost(port, `${origin(port)}/api/entry/biz`, '{"name":')
     expect(envelope(broken.body)).toEqual({ code: -1, msg: '请求数据格式错误', data: null })
+  })
+})
+
+describe('a client that goes away in the middle of its body', () => {
+  it('is logged as a closed connection, not as a fault of the service', async () => {
+    const port = await loopbackPort(service.app)
+    const from = log.text().length
+    const socket = connect(port, '127.0.0.1')
+    await new Promise((resolve) => socket.on('connect', resolve))
+    socket.write('POST /api/log_remote/post HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"data":"ab')
+    // closed once the service has begun to read the body
+    await vi.waitFor(() => expect(log.text().slice(from)).toContain('incoming request'))
+    socket.destroy()
+    await vi.waitFor(() => expect(log.text().slice(from)).toContain('client closed the connection'))
+    expect(log.text().slice(from)).not.toContain('unexpected error')
+    // and the service goes on serving
+    expect(JSON.parse((await rawPost(port, '/api/lavlog_mobile/config', '{}')).body).code).toBe(0)
   })
 })

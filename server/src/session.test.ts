@@ -10,6 +10,8 @@ const service = serviceFixture({ deps: { clock } })
 
 beforeAll(() => {
   service.app.post('/api/test/whoami', (request) => ok({ memberId: requireMember(request), sessionId: request.session.id }))
+  // An event stream cannot send headers, so its path takes the token from the query.
+  service.app.get('/api/test/stream', { config: { tokenInQuery: true } }, (request) => ok({ memberId: request.session.memberId }))
 })
 
 interface SessionRecord {
@@ -59,10 +61,21 @@ describe('token issue', () => {
     expect(sessionCount()).toBe(before)
   })
 
-  it('takes the token from the api_token query field when no header carries one', async () => {
-    const token = await newSessionToken(service.app)
-    const res = await service.app.inject({ method: 'POST', url: `/api/lavlog_mobile/config_app?api_token=${token}`, payload: {} })
+  it('takes the token from the api_token query field on an event stream path', async () => {
+    const call = await service.member({ username: 'streaming' })
+    const res = await service.app.inject({ method: 'GET', url: `/api/test/stream?api_token=${call.token}` })
+    expect(res.json()).toMatchObject({ code: 0, data: { memberId: call.memberId } })
     expect(res.headers['api-token']).toBeUndefined()
+  })
+
+  it.each([
+    ['lavlog_mobile/config_app', { code: 0, data: { user: { id: 0 } } }],
+    ['test/whoami', { code: 1001, msg: '请先登录' }],
+  ])('takes no token from the query on %s, and issues one of its own', async (path, anonymous) => {
+    const call = await service.member({ username: `query_${path.length}` })
+    const res = await service.app.inject({ method: 'POST', url: `/api/${path}?api_token=${call.token}`, payload: {} })
+    expect(res.json()).toMatchObject(anonymous)
+    expect(res.headers['api-token']).toMatch(/^[A-Za-z0-9_-]{43}$/)
   })
 
   it.each([

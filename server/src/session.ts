@@ -13,10 +13,14 @@ declare module 'fastify' {
   interface FastifyRequest {
     session: RequestSession
   }
+  interface FastifyContextConfig {
+    /** An event stream's path: the token may come in the query, as no header can be sent. */
+    tokenInQuery?: boolean
+  }
 }
 
 export const TOKEN_HEADER = 'api-token'
-/** Event streams cannot send headers, so they carry the token in the query. */
+/** Event streams cannot send headers, so they carry the token in the query (on their paths only). */
 export const TOKEN_QUERY = 'api_token'
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
 /** A session's expiry slides at most this often, so busy clients do not write on every request. */
@@ -50,7 +54,8 @@ export function isApiUrl(url: string): boolean {
 
 function readToken(request: FastifyRequest): string | null {
   const header = request.headers[TOKEN_HEADER]
-  const query = (request.query as Record<string, unknown> | undefined)?.[TOKEN_QUERY]
+  // Anywhere else a token in the address would end up in histories, referrers and proxy logs.
+  const query = request.routeOptions.config?.tokenInQuery ? (request.query as Record<string, unknown> | undefined)?.[TOKEN_QUERY] : undefined
   const token = typeof header === 'string' && header !== '' ? header : typeof query === 'string' ? query : ''
   return token !== '' && token.length <= MAX_TOKEN_LENGTH ? token : null
 }
