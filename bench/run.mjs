@@ -57,6 +57,17 @@ async function benchReport() {
   }
 }
 
+async function benchDurability() {
+  const { runDurabilityBench } = await import(pathToFileURL(path.join(here, 'durability.mjs')).href)
+  console.log('Measuring the submit path with the database synced on every commit (FULL) against NORMAL (about 25 s)...')
+  const f = await runDurabilityBench({ quiet: true, rounds: 5 })
+  const where = `diary ${f.path}, ${f.connections} conn.`
+  row(`${where}, synchronous=FULL, median req/s`, number(f.full.rps), ratio(f.ratios.throughput))
+  row(`${where}, synchronous=NORMAL, median req/s`, number(f.normal.rps))
+  row(`${where}, synchronous=FULL, median p99 latency`, ms(f.full.p99), ratio(f.ratios.p99))
+  row(`${where}, synchronous=NORMAL, median p99 latency`, ms(f.normal.p99))
+}
+
 function benchBundle(listFiles) {
   const b = runBundleBench()
   row('bundle first route JS, gzip', `${number(b.jsKB, 1)} kB`)
@@ -84,6 +95,7 @@ async function attempt(name, fn) {
 await attempt('service', benchServer)
 await attempt('diary', benchDiary)
 await attempt('report', benchReport)
+await attempt('durability', benchDurability)
 await attempt('bundle', () => benchBundle(process.argv.includes('--files')))
 
 const widths = ['measure', 'figure', 'ratio'].map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)))
@@ -92,6 +104,7 @@ console.log(line({ measure: 'measure', figure: 'figure', ratio: 'ratio' }))
 console.log(widths.map((w) => '-'.repeat(w)).join('  '))
 for (const r of rows) console.log(line(r))
 console.log('\nratio: service / raw node:http for the service rows; diary path / config_app of the same member for the diary and report rows;')
+console.log('       FULL / NORMAL for the synchronous rows (the cost of syncing every commit);')
 console.log('       gzipped size / budget for the bundle (below 1 is within budget)')
 if (failures.length) {
   console.error('')
