@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { crc32 } from 'node:zlib'
+import { PNG } from 'pngjs'
 import type { AppContext, RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail, loginRequired } from '../../errors.js'
@@ -26,8 +27,8 @@ export type PngCheck = { ok: true; width: number; height: number } | { ok: false
 
 /**
  * Reads a PNG's frame: the signature, then chunks whose lengths fit and whose checksums match,
- * IHDR first, at least one IDAT, and IEND as the very last bytes. The pixels are not decoded;
- * whatever passes is a well-formed PNG file and nothing else.
+ * IHDR first, at least one IDAT, and IEND as the very last bytes. Cheap, and it gives the size
+ * before anything is inflated; the pixels themselves are left to the decoder.
  */
 export function checkPng(bytes: Buffer): PngCheck {
   if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
@@ -61,7 +62,7 @@ export function checkPng(bytes: Buffer): PngCheck {
   return broken
 }
 
-/** The picture of a cropper upload, or a refusal saying what is wrong with it. */
+/** The picture of a cropper upload as it is to be stored, or a refusal saying what is wrong with it. */
 export function avatarPicture(dataUrl: string): Buffer {
   if (dataUrl === '') throw fail(ProfileMessages.AVATAR_EMPTY)
   if (!dataUrl.startsWith(DATA_URL_PREFIX)) throw fail(ProfileMessages.AVATAR_NOT_PNG)
@@ -74,7 +75,21 @@ export function avatarPicture(dataUrl: string): Buffer {
   if (!png.ok) throw fail(png.reason === 'not_png' ? ProfileMessages.AVATAR_NOT_PNG : ProfileMessages.AVATAR_BROKEN)
   const fits = (side: number) => side >= AVATAR_SIDE.min && side <= AVATAR_SIDE.max
   if (!fits(png.width) || !fits(png.height)) throw fail(ProfileMessages.AVATAR_DIMENSIONS)
-  return bytes
+  return reencoded(bytes)
+}
+
+/**
+ * The picture decoded and written anew: what is served publicly is pixels only, never the
+ * uploader's other chunks (text, profiles) nor image data that merely looked like a PNG.
+ */
+function reencoded(bytes: Buffer): Buffer {
+  let picture: PNG
+  try {
+    picture = PNG.sync.read(bytes)
+  } catch {
+    throw fail(ProfileMessages.AVATAR_BROKEN)
+  }
+  return PNG.sync.write(picture, { colorType: 6, inputColorType: 6, bitDepth: 8, inputHasAlpha: true })
 }
 
 // No length in the schema: the body limit bounds the field, and an oversized picture is refused
