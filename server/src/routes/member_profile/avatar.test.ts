@@ -51,6 +51,20 @@ const pixels = (bytes: Buffer) => {
   return { width, height, data: Buffer.from(data) }
 }
 
+/**
+ * A transparent 20 x 18 RGBA picture in seven passes: 1,475 bytes of image data (39 + 27 + 42 +
+ * 105 + 164 + 369 + 729, each pass's rows with their filter bytes), or as many as given.
+ */
+function interlaced(bytes: number): Buffer {
+  const head = Buffer.alloc(13)
+  head.writeUInt32BE(20, 0)
+  head.writeUInt32BE(18, 4)
+  head[8] = 8
+  head[9] = 6
+  head[12] = 1
+  return Buffer.concat([SIGNATURE, chunk('IHDR', head), chunk('IDAT', deflateSync(Buffer.alloc(bytes))), chunk('IEND')])
+}
+
 const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`
 const upload = (call: Caller, avatar: string, type = 'cropper') => call('member_profile/avatar', { type, avatar })
 const userOf = async (call: Caller) => (await call('lavlog_mobile/config_app')).data.user
@@ -96,6 +110,13 @@ describe('the avatar', () => {
     for (const left of ['tEXt', 'zTXt', 'iTXt', '<script>', 'Comment', 'Author']) expect(text).not.toContain(left)
   })
 
+  it('takes an interlaced picture', async () => {
+    const call = await service.member()
+    expect(await upload(call, dataUrl(interlaced(1475)))).toMatchObject({ code: 0 })
+    const served = pixels((await fetchAvatar((await userOf(call)).avatarBig)).rawPayload)
+    expect(served).toEqual({ width: 20, height: 18, data: Buffer.alloc(20 * 18 * 4) })
+  })
+
   it.each([
     ['grey', 0, 8, 1],
     ['16-bit colour', 2, 16, 6],
@@ -134,7 +155,9 @@ describe('the avatar', () => {
   flipped[idatAt + 6] ^= 0xff
   const noIdat = Buffer.concat([SIGNATURE, ihdr(32, 32), chunk('IEND')])
   const notZlib = Buffer.concat([SIGNATURE, ihdr(32, 32), chunk('IDAT', Buffer.from('this is not zlib data')), chunk('IEND')])
-  const tooFewRows = Buffer.concat([SIGNATURE, ihdr(32, 32), chunk('IDAT', deflateSync(Buffer.alloc(10 * (1 + 32 * 4)))), chunk('IEND')])
+  const rows = (n: number, extra = 0) =>
+    Buffer.concat([SIGNATURE, ihdr(32, 32), chunk('IDAT', deflateSync(Buffer.alloc(n * (1 + 32 * 4) + extra))), chunk('IEND')])
+  const tooFewRows = rows(10)
   const badFilter = Buffer.concat([SIGNATURE, ihdr(32, 32), chunk('IDAT', deflateSync(Buffer.alloc(32 * (1 + 32 * 4), 9))), chunk('IEND')])
   const ihdrLate = Buffer.concat([SIGNATURE, chunk('tEXt', Buffer.from('a\0b')), good.subarray(8)])
   const jpeg = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex')
@@ -156,6 +179,11 @@ describe('the avatar', () => {
     ['a picture without image data', 'cropper', dataUrl(noIdat), '头像图片已损坏，请重新选择'],
     ['image data that is not zlib at all', 'cropper', dataUrl(notZlib), '头像图片已损坏，请重新选择'],
     ['image data of fewer rows than the header says', 'cropper', dataUrl(tooFewRows), '头像图片已损坏，请重新选择'],
+    // the decoder would fill the missing row from memory it never wrote
+    ['image data one row short', 'cropper', dataUrl(rows(31)), '头像图片已损坏，请重新选择'],
+    ['image data one byte short', 'cropper', dataUrl(rows(32, -1)), '头像图片已损坏，请重新选择'],
+    ['image data longer than the picture', 'cropper', dataUrl(rows(32, 1)), '头像图片已损坏，请重新选择'],
+    ['an interlaced picture one byte short', 'cropper', dataUrl(interlaced(1474)), '头像图片已损坏，请重新选择'],
     ['rows of an unknown filter', 'cropper', dataUrl(badFilter), '头像图片已损坏，请重新选择'],
     ['a header that does not come first', 'cropper', dataUrl(ihdrLate), '头像图片已损坏，请重新选择'],
     ['a picture below 16 pixels', 'cropper', dataUrl(png(15, 15)), '头像尺寸应为16到1024像素'],
