@@ -64,7 +64,7 @@ const serverSessionJs = fileURLToPath(new URL('../server/dist/session.js', impor
  */
 export async function serveSeededMember({ folderPrefix, settings = {}, seed, tune = () => {} }) {
   const { buildServer } = await import(pathToFileURL(serverAppJs).href)
-  const { hashToken } = await import(pathToFileURL(serverSessionJs).href)
+  const { hashToken, newToken, SESSION_TTL_MS } = await import(pathToFileURL(serverSessionJs).href)
   const dataDir = await mkdtemp(join(tmpdir(), folderPrefix))
   // warn, not info: one log line per request would measure the terminal, not the service
   const app = await buildServer({ dataDir, logLevel: 'warn', appDist: join(dataDir, 'no-app'), ...settings })
@@ -74,9 +74,10 @@ export async function serveSeededMember({ folderPrefix, settings = {}, seed, tun
   const port = app.server.address().port
 
   const memberId = seed(app.ctx.db)
-  const first = await fetch(`http://127.0.0.1:${port}/api/lavlog_mobile/config_app`, { method: 'POST' })
-  const token = first.headers.get('api-token')
-  app.ctx.db.prepare('UPDATE sessions SET member_id = ? WHERE token_hash = ?').run(memberId, hashToken(token))
+  // signed in as a sign-in would: a session of its own with a fresh token
+  const token = newToken()
+  const now = Date.now()
+  app.ctx.repos.sessions.create({ tokenHash: hashToken(token), memberId, userAgent: 'bench', ip: '127.0.0.1', now, expiresAt: now + SESSION_TTL_MS })
 
   process.on('message', async (msg) => {
     if (msg !== 'stop') return

@@ -171,7 +171,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   app.decorate('ctx', ctx)
   ctx.notifier = deps.notifier ?? (hasNotifier(settings) ? outboxNotifier(repos.outbox, app.log, clock) : null)
   // Hourly, and once at start: accounts due for deletion, and sessions nobody used for their
-  // whole lifetime (each token-less request makes one, so a long-running service piles them up).
+  // whole lifetime.
   const purge = () => {
     try {
       const n = purgeDueAccounts(ctx)

@@ -1,12 +1,18 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { loginRequired } from './errors.js'
 
-/** The caller's session; memberId is null while nobody is signed in on it. */
+/**
+ * The caller's session; memberId is null while nobody is signed in on it. A visitor's session is
+ * stored only once it comes to hold something, so that requests without a token cost no row.
+ */
 export interface RequestSession {
-  id: number
-  memberId: number | null
+  /** The stored session's id; 0 (no row has it) while the session is not stored. For lookups. */
+  readonly id: number
+  readonly memberId: number | null
+  /** The stored session's id, storing the session first if need be: for writing what belongs to it. */
+  store(): number
 }
 
 declare module 'fastify' {
@@ -32,8 +38,28 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/** A signed-in session's token: random, and good only while its row lives. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url')
+}
+
+const NONCE_BYTES = 16
+const anonymousMac = (key: Buffer, nonce: Buffer) =>
+  createHmac('sha256', key).update('anonymous session ').update(nonce).digest().subarray(0, 32 - NONCE_BYTES)
+
+/**
+ * A visitor's token: 128 random bits and their signature, 32 bytes like any other token. The
+ * signature shows it was ours without a row; a sign-in always trades it for a new random one.
+ */
+export function newAnonymousToken(key: Buffer): string {
+  const nonce = randomBytes(NONCE_BYTES)
+  return Buffer.concat([nonce, anonymousMac(key, nonce)]).toString('base64url')
+}
+
+export function isAnonymousToken(key: Buffer, token: string): boolean {
+  const bytes = Buffer.from(token, 'base64url')
+  if (bytes.length !== 32 || bytes.toString('base64url') !== token) return false
+  return timingSafeEqual(bytes.subarray(NONCE_BYTES), anonymousMac(key, bytes.subarray(0, NONCE_BYTES)))
 }
 
 /** "scheme://authority" before the path of an absolute-form request target. */
@@ -66,19 +92,40 @@ function userAgentOf(request: FastifyRequest): string {
   return (Array.isArray(ua) ? ua.join(' ') : ua).slice(0, MAX_USER_AGENT_LENGTH)
 }
 
-/** Starts a new anonymous session and hands its token to the client. */
+/** A session as the request found it; an anonymous one without a row is stored by store(). */
+class Session implements RequestSession {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly request: FastifyRequest,
+    private readonly tokenHash: string,
+    private storedId: number,
+    readonly memberId: number | null,
+  ) {}
+
+  get id(): number {
+    return this.storedId
+  }
+
+  store(): number {
+    if (this.storedId === 0) {
+      const now = this.ctx.clock.now()
+      this.storedId = this.ctx.repos.sessions.storeAnonymous({
+        tokenHash: this.tokenHash,
+        userAgent: userAgentOf(this.request),
+        ip: this.request.ip ?? '',
+        now,
+        expiresAt: now + SESSION_TTL_MS,
+      })
+    }
+    return this.storedId
+  }
+}
+
+/** Hands the client a new visitor's token; nothing is stored until the session holds something. */
 export function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): RequestSession {
-  const now = ctx.clock.now()
-  const token = newToken()
-  const id = ctx.repos.sessions.create({
-    tokenHash: hashToken(token),
-    userAgent: userAgentOf(request),
-    ip: request.ip ?? '',
-    now,
-    expiresAt: now + SESSION_TTL_MS,
-  })
+  const token = newAnonymousToken(ctx.repos.sessions.anonymousKey)
   reply.header(TOKEN_HEADER, token)
-  return { id, memberId: null }
+  return new Session(ctx, request, hashToken(token), 0, null)
 }
 
 /**
@@ -87,32 +134,39 @@ export function startSession(ctx: AppContext, request: FastifyRequest, reply: Fa
  */
 export function replaceSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number | null): RequestSession {
   const now = ctx.clock.now()
-  const token = newToken()
-  const id = ctx.repos.sessions.replace(request.session.id, {
+  const token = memberId === null ? newAnonymousToken(ctx.repos.sessions.anonymousKey) : newToken()
+  const session = {
     tokenHash: hashToken(token),
     memberId,
     userAgent: userAgentOf(request),
     ip: request.ip ?? '',
     now,
     expiresAt: now + SESSION_TTL_MS,
-  })
+  }
+  const oldId = request.session.id
+  const id = memberId === null ? ctx.repos.sessions.replaceWithAnonymous(oldId, session) : ctx.repos.sessions.replace(oldId, session)
   reply.header(TOKEN_HEADER, token)
-  request.session = { id, memberId }
+  request.session = new Session(ctx, request, session.tokenHash, id, memberId)
   return request.session
 }
 
-/** The session of the request's token, or a new one when the token is missing, unknown or expired. */
+/**
+ * The session of the request's token: its row, or a visitor's session not stored yet; a new one
+ * when the token is missing, unknown or expired.
+ */
 export function resolveSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): RequestSession {
   const token = readToken(request)
   if (token) {
     const now = ctx.clock.now()
-    const row = ctx.repos.sessions.findLive(hashToken(token), now)
+    const tokenHash = hashToken(token)
+    const row = ctx.repos.sessions.findLive(tokenHash, now)
     if (row) {
       if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
         ctx.repos.sessions.touch(row.id, now, now + SESSION_TTL_MS, userAgentOf(request), request.ip ?? '')
       }
-      return { id: row.id, memberId: row.memberId }
+      return new Session(ctx, request, tokenHash, row.id, row.memberId)
     }
+    if (isAnonymousToken(ctx.repos.sessions.anonymousKey, token)) return new Session(ctx, request, tokenHash, 0, null)
   }
   return startSession(ctx, request, reply)
 }

@@ -32,7 +32,7 @@ export function codeSender(app: FastifyInstance, ctx: AppContext, path: string, 
     const target = route.channel === 'sms' ? checkPhone(request.body.target) : checkEmail(request.body.target)
     verifyHuman(ctx, request.session.id, route.captcha, request.body)
     route.checkTarget(target)
-    const msg = await sendCode(ctx, request.log, request.session.id, { channel: route.channel, target, purpose: route.purpose })
+    const msg = await sendCode(ctx, request.log, request.session.store(), { channel: route.channel, target, purpose: route.purpose })
     return ok(null, msg)
   })
 }
