@@ -3,8 +3,9 @@ import { isApiUrl } from './session.js'
 
 /**
  * The policy of the app's pages: script only from this origin, none inline and no eval; styles
- * also inline, since components and the service's rich text set style attributes; frames of
- * outside addresses for the in-app web page; and nobody else may put the app in a frame.
+ * also inline, as the service's rich text (documents, articles) keeps its style attributes and
+ * those run nothing; frames of outside addresses for the in-app web page; and nobody else may
+ * put the app in a frame.
  */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
