@@ -11,6 +11,21 @@ const service = serviceFixture({ settings: { logLevel: 'info' }, deps: { logStre
 
 const envelope = (body: string) => JSON.parse(body) as { code: number; msg: string; data: any }
 
+/** Every POST path under /api/, read from the service's own route tree. */
+function apiPostPaths(tree: string): string[] {
+  const prefixes: string[] = []
+  const paths: string[] = []
+  for (const line of tree.split('\n')) {
+    const m = /^((?:[│ ] {3})*)[├└]── (\S+) \(([^)]*)\)/.exec(line)
+    if (!m) continue
+    const depth = m[1].length / 4
+    const path = (depth > 0 ? prefixes[depth - 1] : '') + m[2]
+    prefixes[depth] = path
+    if (m[3].split(', ').includes('POST') && path.startsWith('/api/')) paths.push(path)
+  }
+  return paths
+}
+
 describe('an absolute-form request target', () => {
   const targets = [
     ['http', (port: number) => `http://127.0.0.1:${port}`],
@@ -26,6 +41,20 @@ describe('an absolute-form request target', () => {
       expect(envelope(absolute.body), path).toEqual(envelope(plain.body))
       expect(absolute.headers['api-token'], path).toMatch(/^[A-Za-z0-9_-]{43}$/)
     }
+  })
+
+  it('answers every API path with an envelope, as the origin form does', async () => {
+    const port = await loopbackPort(service.app)
+    const paths = apiPostPaths(service.app.printRoutes({ commonPrefix: false }))
+    expect(paths.length).toBeGreaterThan(60)
+    expect(paths).toContain('/api/lavlog/record/submit_custom')
+    const member = await service.member()
+    for (const path of paths) {
+      const answer = await rawPost(port, `http://127.0.0.1:${port}${path}`, '{}', { 'api-token': member.token })
+      expect(answer.status, path).toBe(200)
+      expect(envelope(answer.body).msg, path).not.toBe('系统繁忙，请稍后再试')
+    }
+    expect(log.text()).not.toContain('unexpected error')
   })
 
   it.each(targets)('reaches the signed-in member and their records (%s)', async (_name, origin) => {
