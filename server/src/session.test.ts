@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { ok } from './envelope.js'
-import { requireMember, SESSION_TTL_MS } from './session.js'
+import { ANONYMOUS_TTL_MS, requireMember, SESSION_TTL_MS } from './session.js'
 import { fakeClock, makeDataDir, newSessionToken, openDb, post, removeDataDir, startServer } from './test/helpers.js'
 import { serviceFixture } from './test/service.js'
 
@@ -107,8 +107,7 @@ describe('token issue', () => {
 
 describe('sliding expiry', () => {
   it('extends a session on use, at most once a minute', async () => {
-    const token = await newSessionToken(service.app)
-    await hold(token)
+    const { token } = await service.member({ username: 'sliding' })
     const created = sessionOf(token)!
 
     clock.advance(30_000)
@@ -260,7 +259,7 @@ describe("a visitor's session", () => {
     const pictures = await Promise.all([1, 2, 3].map(() => post(service.app, 'captcha/image', {}, { 'api-token': token })))
     for (const picture of pictures) expect(picture).toMatchObject({ code: 0, token: undefined })
     const row = sessionOf(token)!
-    expect(row).toMatchObject({ member_id: null, created_at: clock.now(), expires_at: clock.now() + SESSION_TTL_MS })
+    expect(row).toMatchObject({ member_id: null, created_at: clock.now(), expires_at: clock.now() + ANONYMOUS_TTL_MS })
     expect(service.db.prepare('SELECT COUNT(*) AS n FROM captchas WHERE session_id = ?').get(row.id)).toEqual({ n: 1 })
   })
 
@@ -277,5 +276,43 @@ describe("a visitor's session", () => {
     const stale = await call('lavlog_mobile/config_app')
     expect(stale.data.user.id).toBe(0)
     expect(stale.token).toBeDefined()
+  })
+})
+
+describe("a visitor's stored session", () => {
+  const later = async (ms: number, token: string) => {
+    clock.advance(ms)
+    return post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+  }
+
+  it('holding only what lasts minutes, lapses after hours unused and goes with the hourly purge', async () => {
+    expect(ANONYMOUS_TTL_MS).toBeLessThanOrEqual(6 * 60 * 60 * 1000)
+    const token = await newSessionToken(service.app)
+    await hold(token)
+    // used now and then, it stays
+    await later(ANONYMOUS_TTL_MS - 60_000, token)
+    expect(sessionOf(token)!.expires_at).toBe(clock.now() + ANONYMOUS_TTL_MS)
+    // left alone, it runs out; the token is a visitor's as before, holding nothing
+    const after = await later(ANONYMOUS_TTL_MS, token)
+    expect(after).toMatchObject({ code: 0, token: undefined })
+    service.app.ctx.repos.sessions.deleteExpired(clock.now())
+    expect(sessionOf(token)).toBeUndefined()
+  })
+
+  it('holding an entry link, is kept as long as a signed-in one', async () => {
+    const token = await newSessionToken(service.app)
+    expect((await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'KEEP-1' } }, { 'api-token': token })).code).toBe(0)
+    expect(sessionOf(token)!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
+    await later(ANONYMOUS_TTL_MS * 4, token)
+    expect(sessionOf(token)!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
+    const { id } = sessionOf(token)!
+    expect(service.app.ctx.repos.sessionEntries.get(id, 'MemberInvite')).toEqual({ inviteCode: 'KEEP-1' })
+  })
+
+  it('that held a captcha first and an entry link later is kept as long', async () => {
+    const token = await newSessionToken(service.app)
+    await hold(token)
+    await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'KEEP-2' } }, { 'api-token': token })
+    expect(sessionOf(token)!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
   })
 })

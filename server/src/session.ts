@@ -13,6 +13,8 @@ export interface RequestSession {
   readonly memberId: number | null
   /** The stored session's id, storing the session first if need be: for writing what belongs to it. */
   store(): number
+  /** Stores the session and keeps it as long as a signed-in one: it holds what a visitor needs for days. */
+  keep(): number
 }
 
 declare module 'fastify' {
@@ -29,6 +31,11 @@ export const TOKEN_HEADER = 'api-token'
 /** Event streams cannot send headers, so they carry the token in the query (on their paths only). */
 export const TOKEN_QUERY = 'api_token'
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
+/**
+ * A visitor's stored session holding only what lasts minutes (captchas, codes, a recovery
+ * proof) is gone after this long unused, so that a run of such requests does not pile up rows.
+ */
+export const ANONYMOUS_TTL_MS = 3 * 60 * 60 * 1000
 /** A session's expiry slides at most this often, so busy clients do not write on every request. */
 export const TOUCH_INTERVAL_MS = 60 * 1000
 const MAX_TOKEN_LENGTH = 256
@@ -114,10 +121,16 @@ class Session implements RequestSession {
         userAgent: userAgentOf(this.request),
         ip: this.request.ip ?? '',
         now,
-        expiresAt: now + SESSION_TTL_MS,
+        expiresAt: now + ANONYMOUS_TTL_MS,
       })
     }
     return this.storedId
+  }
+
+  keep(): number {
+    const id = this.store()
+    this.ctx.repos.sessions.keepUntil(id, this.ctx.clock.now() + SESSION_TTL_MS)
+    return id
   }
 }
 
@@ -162,7 +175,8 @@ export function resolveSession(ctx: AppContext, request: FastifyRequest, reply: 
     const row = ctx.repos.sessions.findLive(tokenHash, now)
     if (row) {
       if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
-        ctx.repos.sessions.touch(row.id, now, now + SESSION_TTL_MS, userAgentOf(request), request.ip ?? '')
+        const ttl = row.memberId !== null || row.keepsEntries ? SESSION_TTL_MS : ANONYMOUS_TTL_MS
+        ctx.repos.sessions.touch(row.id, now, now + ttl, userAgentOf(request), request.ip ?? '')
       }
       return new Session(ctx, request, tokenHash, row.id, row.memberId)
     }

@@ -7,6 +7,8 @@ export interface SessionRow {
   memberId: number | null
   lastSeenAt: number
   expiresAt: number
+  /** Whether entry links (invites) are kept on it, which a visitor may need long after. */
+  keepsEntries: boolean
 }
 
 export interface NewSession {
@@ -20,7 +22,8 @@ export interface NewSession {
 }
 
 export class SessionRepo {
-  private readonly findLiveStmt: Statement<{ tokenHash: string; now: number }, SessionRow>
+  private readonly findLiveStmt: Statement<{ tokenHash: string; now: number }, Omit<SessionRow, 'keepsEntries'> & { keepsEntries: number }>
+  private readonly keepUntilStmt: Statement<{ id: number; expiresAt: number }>
   private readonly insertStmt: Statement<NewSession>
   private readonly touchStmt: Statement<{ id: number; now: number; expiresAt: number; userAgent: string; ip: string }>
   private readonly bindStmt: Statement<{ id: number; memberId: number | null }>
@@ -36,7 +39,8 @@ export class SessionRepo {
 
   constructor(db: Db) {
     this.findLiveStmt = db.prepare(
-      `SELECT id, member_id AS memberId, last_seen_at AS lastSeenAt, expires_at AS expiresAt
+      `SELECT id, member_id AS memberId, last_seen_at AS lastSeenAt, expires_at AS expiresAt,
+         EXISTS (SELECT 1 FROM session_entries WHERE session_id = sessions.id) AS keepsEntries
        FROM sessions WHERE token_hash = @tokenHash AND expires_at > @now`,
     )
     this.insertStmt = db.prepare(
@@ -48,6 +52,7 @@ export class SessionRepo {
        WHERE id = @id`,
     )
     this.bindStmt = db.prepare('UPDATE sessions SET member_id = @memberId WHERE id = @id')
+    this.keepUntilStmt = db.prepare('UPDATE sessions SET expires_at = MAX(expires_at, @expiresAt) WHERE id = @id')
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= @now')
     this.deleteStmt = db.prepare('DELETE FROM sessions WHERE id = @id')
     this.deleteForMemberStmt = db.prepare('DELETE FROM sessions WHERE member_id = @memberId')
@@ -99,7 +104,13 @@ export class SessionRepo {
 
   /** The session of a token hash, unless it has expired. */
   findLive(tokenHash: string, now: number): SessionRow | undefined {
-    return this.findLiveStmt.get({ tokenHash, now })
+    const row = this.findLiveStmt.get({ tokenHash, now })
+    return row && { ...row, keepsEntries: row.keepsEntries === 1 }
+  }
+
+  /** Keeps the session at least until then. */
+  keepUntil(id: number, expiresAt: number): void {
+    this.keepUntilStmt.run({ id, expiresAt })
   }
 
   create(session: NewSession): number {
