@@ -79,13 +79,13 @@ test.describe('the app shell against the service', () => {
     await page.getByText('联系客服', { exact: true }).click()
     const entering = page.locator('.shell-page--entering[data-route="kerbix/module/system/contact"]')
     await expect(entering).toHaveCount(1)
-    await entering.evaluate((el) => el.getAnimations().forEach((a) => (a.pause(), (a.currentTime = 150))))
     // The right part of the top bar is the new page's by now; the old header must not show through.
+    // Held and read in one go: the shell ends an entering state by a timer of its own as well.
     const width = page.viewportSize()!.width
-    const routeAt = (x: number, y: number) =>
-      page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.shell-page')?.getAttribute('data-route'), [x, y])
-    expect(await routeAt(width - 20, 20)).toBe('kerbix/module/system/contact')
-    expect(await routeAt(width - 20, 400)).toBe('kerbix/module/system/contact')
-    expect(await routeAt(10, 400)).toBe('pages/member')
+    const routes = await entering.evaluate((el, points) => {
+      el.getAnimations().forEach((a) => (a.pause(), (a.currentTime = 150)))
+      return points.map(([x, y]) => document.elementFromPoint(x, y)?.closest('.shell-page')?.getAttribute('data-route'))
+    }, [[width - 20, 20], [width - 20, 400], [10, 400]])
+    expect(routes).toEqual(['kerbix/module/system/contact', 'kerbix/module/system/contact', 'pages/member'])
   })
 })
