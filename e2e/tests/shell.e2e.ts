@@ -70,8 +70,12 @@ test.describe('the app shell against the service', () => {
   })
 
   test('a page sliding in covers the page below it, header and all', async ({ page }) => {
+    await page.clock.install()
     await page.goto('./#/pages/member')
     await expect(page.locator('.shell-page[data-route="pages/member"]')).toBeVisible()
+    // The shell also ends a slide by a timer of its own; stop the page's clock so that only the
+    // animation, held below, decides where the page is, however busy the machine.
+    await page.clock.pauseAt(Date.now() + 1000)
     // Slow the page animations right down, then hold the slide three quarters of the way in.
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Animation.enable')
@@ -79,13 +83,13 @@ test.describe('the app shell against the service', () => {
     await page.getByText('联系客服', { exact: true }).click()
     const entering = page.locator('.shell-page--entering[data-route="kerbix/module/system/contact"]')
     await expect(entering).toHaveCount(1)
+    await entering.evaluate((el) => el.getAnimations().forEach((a) => (a.pause(), (a.currentTime = 150))))
     // The right part of the top bar is the new page's by now; the old header must not show through.
-    // Held and read in one go: the shell ends an entering state by a timer of its own as well.
     const width = page.viewportSize()!.width
-    const routes = await entering.evaluate((el, points) => {
-      el.getAnimations().forEach((a) => (a.pause(), (a.currentTime = 150)))
-      return points.map(([x, y]) => document.elementFromPoint(x, y)?.closest('.shell-page')?.getAttribute('data-route'))
-    }, [[width - 20, 20], [width - 20, 400], [10, 400]])
-    expect(routes).toEqual(['kerbix/module/system/contact', 'kerbix/module/system/contact', 'pages/member'])
+    const routeAt = (x: number, y: number) =>
+      page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.shell-page')?.getAttribute('data-route'), [x, y])
+    expect(await routeAt(width - 20, 20)).toBe('kerbix/module/system/contact')
+    expect(await routeAt(width - 20, 400)).toBe('kerbix/module/system/contact')
+    expect(await routeAt(10, 400)).toBe('pages/member')
   })
 })
