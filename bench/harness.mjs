@@ -59,21 +59,25 @@ const serverSessionJs = fileURLToPath(new URL('../server/dist/session.js', impor
 /**
  * Child side of a diary bench: starts the built service on a fresh data folder, lets seed fill
  * it with one member (seed returns the member's id), signs a token in as that member and reports
- * port and token to the parent; stops and cleans up when the parent says "stop".
+ * port and token to the parent; stops and cleans up when the parent says "stop". The data folder
+ * is under the system's temporary folder: on a memory file system, syncs would cost nothing.
  */
-export async function serveSeededMember({ folderPrefix, settings = {}, seed }) {
+export async function serveSeededMember({ folderPrefix, settings = {}, seed, tune = () => {} }) {
   const { buildServer } = await import(pathToFileURL(serverAppJs).href)
-  const { hashToken } = await import(pathToFileURL(serverSessionJs).href)
+  const { hashToken, newToken, SESSION_TTL_MS } = await import(pathToFileURL(serverSessionJs).href)
   const dataDir = await mkdtemp(join(tmpdir(), folderPrefix))
   // warn, not info: one log line per request would measure the terminal, not the service
   const app = await buildServer({ dataDir, logLevel: 'warn', appDist: join(dataDir, 'no-app'), ...settings })
+  // a variant of the service's database connection for comparison (a pragma, say)
+  tune(app.ctx.db)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = app.server.address().port
 
   const memberId = seed(app.ctx.db)
-  const first = await fetch(`http://127.0.0.1:${port}/api/lavlog_mobile/config_app`, { method: 'POST' })
-  const token = first.headers.get('api-token')
-  app.ctx.db.prepare('UPDATE sessions SET member_id = ? WHERE token_hash = ?').run(memberId, hashToken(token))
+  // signed in as a sign-in would: a session of its own with a fresh token
+  const token = newToken()
+  const now = Date.now()
+  app.ctx.repos.sessions.create({ tokenHash: hashToken(token), memberId, userAgent: 'bench', ip: '127.0.0.1', now, expiresAt: now + SESSION_TTL_MS })
 
   process.on('message', async (msg) => {
     if (msg !== 'stop') return

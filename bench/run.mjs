@@ -75,6 +75,17 @@ async function benchCaptcha() {
   row(`captcha ${f.captcha.path}, ${f.connections} conn., median p99 latency`, ms(f.captcha.p99), ratio(f.ratios.p99))
 }
 
+async function benchDurability() {
+  const { runDurabilityBench } = await import(pathToFileURL(path.join(here, 'durability.mjs')).href)
+  console.log('Measuring the submit path with the database synced on every commit (FULL) against NORMAL (about 25 s)...')
+  const f = await runDurabilityBench({ quiet: true, rounds: 5 })
+  const where = `diary ${f.path}, ${f.connections} conn.`
+  row(`${where}, synchronous=FULL, median req/s`, number(f.full.rps), ratio(f.ratios.throughput))
+  row(`${where}, synchronous=NORMAL, median req/s`, number(f.normal.rps))
+  row(`${where}, synchronous=FULL, median p99 latency`, ms(f.full.p99), ratio(f.ratios.p99))
+  row(`${where}, synchronous=NORMAL, median p99 latency`, ms(f.normal.p99))
+}
+
 function benchBundle(listFiles) {
   const b = runBundleBench()
   row('bundle first route JS, gzip', `${number(b.jsKB, 1)} kB`)
@@ -104,6 +115,7 @@ await attempt('diary', benchDiary)
 await attempt('report', benchReport)
 await attempt('sign-in', benchLogin)
 await attempt('captcha', benchCaptcha)
+await attempt('durability', benchDurability)
 await attempt('bundle', () => benchBundle(process.argv.includes('--files')))
 
 const widths = ['measure', 'figure', 'ratio'].map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)))
@@ -114,6 +126,7 @@ for (const r of rows) console.log(line(r))
 console.log('\nratio: service / raw node:http for the service rows; diary path / config_app of the same member for the diary and report rows;')
 console.log('       unknown name / known name for the refused sign-in (near 1: the time tells nobody which names exist);')
 console.log('       captcha/image / config_app of the same visitor for the captcha rows;')
+console.log('       FULL / NORMAL for the synchronous rows (the cost of syncing every commit);')
 console.log('       gzipped size / budget for the bundle (below 1 is within budget)')
 if (failures.length) {
   console.error('')

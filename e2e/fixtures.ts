@@ -165,7 +165,46 @@ async function startService(extra: Partial<Settings> = {}): Promise<{ service: S
   }
 }
 
-export const test = base.extend<{ api: ApiLog; storage: StorageReader }, { service: Service; serviceSettings: Partial<Settings> }>({
+/** Content-security-policy violations reported by any frame of a browser context, as texts. */
+export class PolicyViolations {
+  readonly texts: string[] = []
+  static async watch(context: BrowserContext): Promise<PolicyViolations> {
+    const watched = new PolicyViolations()
+    await context.exposeBinding('__reportPolicyViolation', ({ frame }, text: string) => {
+      watched.texts.push(`${frame.url()}: ${text}`)
+    })
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const where = e.sourceFile ? ` at ${e.sourceFile}:${e.lineNumber}` : ''
+        const report = (window as unknown as { __reportPolicyViolation: (text: string) => void }).__reportPolicyViolation
+        report(`${e.effectiveDirective} refused ${e.blockedURI || 'an inline part'}${where}`)
+      })
+    })
+    return watched
+  }
+}
+
+/**
+ * Serves the page's documents without their content security policy, for a test of what the app
+ * itself keeps from running: under the policy, a handler that slipped through would not run either.
+ */
+export async function withoutPolicy(page: Page): Promise<void> {
+  await page.route(
+    () => true,
+    async (route) => {
+      if (route.request().resourceType() !== 'document') return route.fallback()
+      const response = await route.fetch()
+      const headers = { ...response.headers() }
+      delete headers['content-security-policy']
+      await route.fulfill({ response, headers })
+    },
+  )
+}
+
+export const test = base.extend<
+  { api: ApiLog; storage: StorageReader; policyViolations: PolicyViolations },
+  { service: Service; serviceSettings: Partial<Settings> }
+>({
   // Extra settings of the worker's service, e.g. test.use({ serviceSettings: { memberDocs: ... } });
   // a test file that sets them gets a worker (and a service) of its own.
   serviceSettings: [{}, { scope: 'worker', option: true }],
@@ -187,6 +226,15 @@ export const test = base.extend<{ api: ApiLog; storage: StorageReader }, { servi
     log.dispose()
   },
   storage: async ({ page }, use) => use(storageReader(page)),
+  // Every test shows its pages under the service's real content security policy: one refusal fails it.
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations = await PolicyViolations.watch(context)
+      await use(violations)
+      expect(violations.texts, 'content security policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
 })
 
 export { expect }

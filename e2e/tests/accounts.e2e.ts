@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Locator, Page, TestInfo } from '@playwright/test'
-import { expect, test, type ApiLog, type Service } from '../fixtures'
+import { expect, test, withoutPolicy, type ApiLog, type Service } from '../fixtures'
 import { captchaAnswer, deliveredCode, token } from '../service'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -244,6 +244,8 @@ test.describe('accounts', () => {
   })
 
   test('shows the documents as sanitised rich text', async ({ page }) => {
+    // the sanitiser alone has to stop it: the page's policy would hide a handler that got through
+    await withoutPolicy(page)
     // A document with markup that must never run: what the page shows is the service's text only.
     await page.route('**/api/member_doc/get', (route) =>
       route.fulfill({

@@ -1,6 +1,6 @@
 // Hostile HTML from the service, shown by the real app's document page through c-rich-html:
 // nothing in it may run, and its harmless parts still show.
-import { expect, test } from '../fixtures'
+import { expect, test, withoutPolicy } from '../fixtures'
 
 const SAFE = [
   '<h2>安全的标题</h2>',
@@ -53,6 +53,8 @@ const DOC = SAFE + HOSTILE.map(([, html]) => html).join('\n')
 test.use({ serviceSettings: { memberDocs: { privacy: { title: '测试文档', content: DOC } } } })
 
 test('hostile HTML shown through c-rich-html runs no script, and its safe parts still show', async ({ page, api }, testInfo) => {
+  // The sanitiser alone has to stop it: the page's policy would hide a handler that got through.
+  await withoutPolicy(page)
   const dialogs: string[] = []
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message())

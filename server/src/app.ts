@@ -14,6 +14,7 @@ import { openDatabase, type Db } from './db.js'
 import { settingsNotifier } from './delivery.js'
 import { failure } from './envelope.js'
 import { ApiError, invalidField, Messages, ResponseCodes } from './errors.js'
+import { tooDeepField } from './json-depth.js'
 import { loadMemberDocs } from './member-docs.js'
 import { outboxNotifier, type Notifier } from './notifier.js'
 import { loadCommonPasswords, PasswordHasher } from './password.js'
@@ -27,7 +28,8 @@ import memberDocRoutes from './routes/member_doc/index.js'
 import avatarFiles from './routes/member_profile/avatar.js'
 import memberProfileRoutes from './routes/member_profile/index.js'
 import testHookRoutes from './routes/test_hooks/index.js'
-import { installSessions, isApiUrl, TOKEN_QUERY } from './session.js'
+import { installSecurityHeaders } from './security-headers.js'
+import { installSessions, isApiUrl, originForm, TOKEN_QUERY } from './session.js'
 import { resolveSettings, type Settings } from './settings.js'
 import { appBuildHash, buildSiteConfig, hasNotifier } from './site-config.js'
 import { installAppStatic } from './static.js'
@@ -68,7 +70,7 @@ const MAX_ECHOED_PATH = 100
 
 /** The API path as the caller named it, cut short and stripped to harmless characters. */
 export function echoedPath(url: string): string {
-  const path = url.split('?')[0].replace(/^\/api\/?/, '')
+  const path = originForm(url).split('?')[0].replace(/^\/api\/?/, '')
   return path.slice(0, MAX_ECHOED_PATH).replace(/[^A-Za-z0-9_\-./%]/g, '')
 }
 
@@ -98,6 +100,12 @@ function toEnvelope(error: FastifyError, request: FastifyRequest): { code: numbe
 }
 
 function onError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // The client went away before its body was in: nobody is left to read an answer.
+  if (request.raw.readableAborted || error.code === 'ECONNRESET') {
+    request.log.info({ reason: error.message }, 'client closed the connection mid-request')
+    reply.code(400).send()
+    return
+  }
   if (isApiUrl(request.url)) {
     reply.code(200).send(toEnvelope(error, request))
     return
@@ -165,7 +173,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   ctx.notifier =
     deps.notifier ?? (hasNotifier(settings) ? settingsNotifier(settings, outboxNotifier(repos.outbox, app.log, clock), app.log, clock) : null)
   // Hourly, and once at start: accounts due for deletion, and sessions nobody used for their
-  // whole lifetime (each token-less request makes one, so a long-running service piles them up).
+  // whole lifetime.
   const purge = () => {
     try {
       const n = purgeDueAccounts(ctx)
@@ -188,17 +196,15 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, {})
-    else parseJson(request, body as string, done)
+    if (body === '') return done(null, {})
+    const deep = tooDeepField(body as string)
+    if (deep !== null) return done(invalidField(deep))
+    parseJson(request, body as string, done)
   })
 
   app.setErrorHandler(onError)
   app.setNotFoundHandler(onNotFound)
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'same-origin')
-    done(null, payload)
-  })
+  installSecurityHeaders(app)
   installCors(app, settings.corsOrigins)
   // Every API handler works on an object: no body becomes no fields, anything else is refused.
   app.addHook('preValidation', (request, _reply, done) => {

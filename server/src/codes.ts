@@ -39,7 +39,7 @@ const LIMIT_MESSAGES = {
 export async function sendCode(ctx: AppContext, request: FastifyRequest, to: CodeTarget): Promise<string> {
   if (!ctx.notifier) throw fail(Messages.SEND_UNAVAILABLE)
   const log = request.log
-  const sessionId = request.session.id
+  const sessionId = request.session.store()
   const code = newCode()
   const now = ctx.clock.now()
   const limits = { ...SEND_LIMITS, perAddress: ctx.settings.codesPerAddressPerHour, total: ctx.settings.codesPerHour }

@@ -107,3 +107,17 @@ describe('migrations', () => {
     }
   })
 })
+
+describe('the database file', () => {
+  it('is written in WAL mode and synced on every commit, so an acknowledged write survives a power cut', async () => {
+    const db = openDatabase(join(dataDir, 'durable'))
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+      // 2 is FULL; NORMAL (1) syncs the log only at checkpoints and may lose the last commits
+      expect(db.pragma('synchronous', { simple: true })).toBe(2)
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    } finally {
+      db.close()
+    }
+  })
+})

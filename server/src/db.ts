@@ -51,6 +51,9 @@ export function openDatabase(dataDir: string, now: number = Date.now()): Db {
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(join(dataDir, 'stoolnote.db'))
   db.pragma('journal_mode = WAL')
+  // A diary entry the member was told is saved must still be there after a power cut; in WAL
+  // mode NORMAL syncs only at checkpoints, so the last commits could be lost.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   // Several service processes may share the file; wait for a writer instead of failing at once.
   db.pragma('busy_timeout = 5000')

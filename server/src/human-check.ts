@@ -113,14 +113,22 @@ export function verifyHuman(ctx: AppContext, sessionId: number, purpose: Captcha
  * The pre-check while a form is being filled in: a right picture text is kept for the submit;
  * an online captcha key is claimed for this session and form, to be spent by the submit.
  */
-export function precheckHuman(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose, proof: HumanProof): void {
+export function precheckHuman(
+  ctx: AppContext,
+  sessionId: number,
+  purpose: CaptchaPurpose,
+  proof: HumanProof,
+  // a visitor's session is stored only once it has a key to hold
+  storedSessionId: () => number = () => sessionId,
+): void {
   if (!usesOnlineCaptcha(ctx, purpose)) return precheckImageCaptcha(ctx, sessionId, purpose, proof.captcha ?? '')
   const key = proof.captchaKey ?? ''
   if (key === '') {
     if (!ctx.repos.qelvo.boundKey(sessionId, purpose, ctx.clock.now())) throw captchaError(Messages.QELVO_REQUIRED)
     return
   }
-  ctx.repos.qelvo.bind(usableKey(ctx, sessionId, key).keyHash, sessionId, purpose)
+  const { keyHash } = usableKey(ctx, sessionId, key)
+  ctx.repos.qelvo.bind(keyHash, storedSessionId(), purpose)
 }
 
 /** The one-time challenge the captcha page carries; the page trades it for a key once passed. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { ok } from './envelope.js'
-import { requireMember, SESSION_TTL_MS } from './session.js'
+import { ANONYMOUS_TTL_MS, requireMember, SESSION_TTL_MS } from './session.js'
 import { fakeClock, makeDataDir, newSessionToken, openDb, post, removeDataDir, startServer } from './test/helpers.js'
 import { serviceFixture } from './test/service.js'
 
@@ -10,6 +10,8 @@ const service = serviceFixture({ deps: { clock } })
 
 beforeAll(() => {
   service.app.post('/api/test/whoami', (request) => ok({ memberId: requireMember(request), sessionId: request.session.id }))
+  // An event stream cannot send headers, so its path takes the token from the query.
+  service.app.get('/api/test/stream', { config: { tokenInQuery: true } }, (request) => ok({ memberId: request.session.memberId }))
 })
 
 interface SessionRecord {
@@ -27,6 +29,8 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const sessionOf = (token: string) =>
   service.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(token)) as SessionRecord | undefined
 const sessionCount = () => (service.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+/** Gives the token's session something to hold (a captcha), so that it is stored. */
+const hold = async (token: string) => expect((await post(service.app, 'captcha/image', {}, { 'api-token': token })).code).toBe(0)
 
 describe('token issue', () => {
   it('issues a random token of 32 bytes to a client without one', async () => {
@@ -41,6 +45,7 @@ describe('token issue', () => {
 
   it('keeps only the hash of the token in the database', async () => {
     const token = await newSessionToken(service.app)
+    await hold(token)
     const row = sessionOf(token)
     expect(row).toBeDefined()
     expect(row!.token_hash).toBe(sha256(token))
@@ -59,21 +64,35 @@ describe('token issue', () => {
     expect(sessionCount()).toBe(before)
   })
 
-  it('takes the token from the api_token query field when no header carries one', async () => {
-    const token = await newSessionToken(service.app)
-    const res = await service.app.inject({ method: 'POST', url: `/api/lavlog_mobile/config_app?api_token=${token}`, payload: {} })
+  it('takes the token from the api_token query field on an event stream path', async () => {
+    const call = await service.member({ username: 'streaming' })
+    const res = await service.app.inject({ method: 'GET', url: `/api/test/stream?api_token=${call.token}` })
+    expect(res.json()).toMatchObject({ code: 0, data: { memberId: call.memberId } })
     expect(res.headers['api-token']).toBeUndefined()
+  })
+
+  it.each([
+    ['lavlog_mobile/config_app', { code: 0, data: { user: { id: 0 } } }],
+    ['test/whoami', { code: 1001, msg: '请先登录' }],
+  ])('takes no token from the query on %s, and issues one of its own', async (path, anonymous) => {
+    const call = await service.member({ username: `query_${path.length}` })
+    const res = await service.app.inject({ method: 'POST', url: `/api/${path}?api_token=${call.token}`, payload: {} })
+    expect(res.json()).toMatchObject(anonymous)
+    expect(res.headers['api-token']).toMatch(/^[A-Za-z0-9_-]{43}$/)
   })
 
   it.each([
     ['an unknown token', 'not-a-token-we-issued'],
     ['an empty token', ''],
     ['an overlong token', 'x'.repeat(1000)],
+    ['a token of the right shape that the service never signed', Buffer.alloc(32, 7).toString('base64url')],
   ])('answers %s with a new session', async (_name, token) => {
     const answer = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
     expect(answer.code).toBe(0)
     expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect(sessionOf(answer.token!)).toBeDefined()
+    expect(answer.token).not.toBe(token)
+    // and the new token holds: the next request is on the same session
+    expect((await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': answer.token! })).token).toBeUndefined()
   })
 
   it('replaces an expired token and forgets who was signed in on it', async () => {
@@ -88,7 +107,7 @@ describe('token issue', () => {
 
 describe('sliding expiry', () => {
   it('extends a session on use, at most once a minute', async () => {
-    const token = await newSessionToken(service.app)
+    const { token } = await service.member({ username: 'sliding' })
     const created = sessionOf(token)!
 
     clock.advance(30_000)
@@ -103,7 +122,7 @@ describe('sliding expiry', () => {
   })
 
   it('keeps a session alive past 30 days from its start while it is used', async () => {
-    const token = await newSessionToken(service.app)
+    const token = (await service.member({ username: 'long-lived' })).token
     for (let i = 0; i < 3; i++) {
       clock.advance(SESSION_TTL_MS - 60_000)
       const answer = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
@@ -114,13 +133,13 @@ describe('sliding expiry', () => {
 
 describe('what the session records', () => {
   it('prefers the app user agent over the browser one', async () => {
-    const answer = await post(service.app, 'lavlog_mobile/config_app', {}, {
+    const answer = await post(service.app, 'captcha/image', {}, {
       'user-agent': 'Mozilla/5.0 browser',
       'x-app-user-agent': 'vt.lavlog/0.6.0 default (web 0.0.0; Apple iPhone)',
     })
     expect(sessionOf(answer.token!)!.user_agent).toBe('vt.lavlog/0.6.0 default (web 0.0.0; Apple iPhone)')
 
-    const plain = await post(service.app, 'lavlog_mobile/config_app', {}, { 'user-agent': 'Mozilla/5.0 browser' })
+    const plain = await post(service.app, 'captcha/image', {}, { 'user-agent': 'Mozilla/5.0 browser' })
     expect(sessionOf(plain.token!)!.user_agent).toBe('Mozilla/5.0 browser')
   })
 })
@@ -189,22 +208,111 @@ describe('expired sessions', () => {
     const store = openDb(folder)
     const count = () => (store.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
     try {
-      const old = (await post(service, 'lavlog_mobile/config', {})).token!
+      // sessions that hold something (a captcha), so that they are stored
+      const old = (await post(service, 'captcha/image', {})).token!
       ownClock.advance(SESSION_TTL_MS - 60 * 60 * 1000)
-      const recent = (await post(service, 'lavlog_mobile/config', {})).token!
+      const recent = (await post(service, 'captcha/image', {})).token!
       expect(count()).toBe(2)
 
       ownClock.advance(60 * 60 * 1000)
       vi.advanceTimersByTime(60 * 60 * 1000)
       // the old one ran out; the one used an hour later is kept
       expect(count()).toBe(1)
+      const stored = (token: string) => store.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(sha256(token)) !== undefined
+      expect([stored(old), stored(recent)]).toEqual([false, true])
       expect((await post(service, 'lavlog_mobile/config', {}, { 'api-token': recent })).token).toBeUndefined()
-      expect((await post(service, 'lavlog_mobile/config', {}, { 'api-token': old })).token).toBeDefined()
     } finally {
       store.close()
       await service.close()
       vi.useRealTimers()
       await removeDataDir(folder)
     }
+  })
+})
+
+describe("a visitor's session", () => {
+  it('is not stored for requests without a token, however many come, though each gets its token', async () => {
+    const before = sessionCount()
+    const bodies: Array<[string, unknown]> = [
+      ['lavlog_mobile/config', {}],
+      ['lavlog_mobile/config_app', {}],
+      ['lavlog/record/style', {}],
+      ['lavlog/record/list', { day: '2024-05-01' }],
+      ['login', { username: 'somebody', password: 'a password', captcha: 'ABCD' }],
+      ['register', { agreement: true, username: 'somebody', password: 'x', passwordRepeat: 'x', captcha: 'ABCD' }],
+      ['register_captcha_verify', { captcha: 'ABCD' }],
+      ['retrieve_reset_info', {}],
+      ['nothing/here', {}],
+    ]
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => bodies.map(([path, body]) => post(service.app, path, body))).flat(),
+    )
+    for (const answer of answers) expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(new Set(answers.map((a) => a.token)).size).toBe(answers.length)
+    expect(sessionCount()).toBe(before)
+  })
+
+  it('is stored under its token with the first thing it holds, and the token stays', async () => {
+    const token = await newSessionToken(service.app)
+    expect(sessionOf(token)).toBeUndefined()
+    // several at once: one row all the same
+    const pictures = await Promise.all([1, 2, 3].map(() => post(service.app, 'captcha/image', {}, { 'api-token': token })))
+    for (const picture of pictures) expect(picture).toMatchObject({ code: 0, token: undefined })
+    const row = sessionOf(token)!
+    expect(row).toMatchObject({ member_id: null, created_at: clock.now(), expires_at: clock.now() + ANONYMOUS_TTL_MS })
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM captchas WHERE session_id = ?').get(row.id)).toEqual({ n: 1 })
+  })
+
+  it('comes back empty, not signed in, on a signed-out token; signing out stores nothing', async () => {
+    const call = await service.member({ username: 'leaving' })
+    const before = sessionCount()
+    const out = await call('logout')
+    expect(out.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(sessionOf(call.token)).toBeUndefined()
+    expect(sessionOf(out.token!)).toBeUndefined()
+    expect(sessionCount()).toBe(before - 1)
+    const after = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': out.token! })
+    expect(after).toMatchObject({ code: 0, token: undefined, data: { user: { id: 0 } } })
+    const stale = await call('lavlog_mobile/config_app')
+    expect(stale.data.user.id).toBe(0)
+    expect(stale.token).toBeDefined()
+  })
+})
+
+describe("a visitor's stored session", () => {
+  const later = async (ms: number, token: string) => {
+    clock.advance(ms)
+    return post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
+  }
+
+  it('holding only what lasts minutes, lapses after hours unused and goes with the hourly purge', async () => {
+    expect(ANONYMOUS_TTL_MS).toBeLessThanOrEqual(6 * 60 * 60 * 1000)
+    const token = await newSessionToken(service.app)
+    await hold(token)
+    // used now and then, it stays
+    await later(ANONYMOUS_TTL_MS - 60_000, token)
+    expect(sessionOf(token)!.expires_at).toBe(clock.now() + ANONYMOUS_TTL_MS)
+    // left alone, it runs out; the token is a visitor's as before, holding nothing
+    const after = await later(ANONYMOUS_TTL_MS, token)
+    expect(after).toMatchObject({ code: 0, token: undefined })
+    service.app.ctx.repos.sessions.deleteExpired(clock.now())
+    expect(sessionOf(token)).toBeUndefined()
+  })
+
+  it('holding an entry link, is kept as long as a signed-in one', async () => {
+    const token = await newSessionToken(service.app)
+    expect((await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'KEEP-1' } }, { 'api-token': token })).code).toBe(0)
+    expect(sessionOf(token)!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
+    await later(ANONYMOUS_TTL_MS * 4, token)
+    expect(sessionOf(token)!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
+    const { id } = sessionOf(token)!
+    expect(service.app.ctx.repos.sessionEntries.get(id, 'MemberInvite')).toEqual({ inviteCode: 'KEEP-1' })
+  })
+
+  it('that held a captcha first and an entry link later is kept as long', async () => {
+    const token = await newSessionToken(service.app)
+    await hold(token)
+    await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'KEEP-2' } }, { 'api-token': token })
+    expect(sessionOf(token)!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
   })
 })

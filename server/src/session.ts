@@ -1,24 +1,41 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { loginRequired } from './errors.js'
 
-/** The caller's session; memberId is null while nobody is signed in on it. */
+/**
+ * The caller's session; memberId is null while nobody is signed in on it. A visitor's session is
+ * stored only once it comes to hold something, so that requests without a token cost no row.
+ */
 export interface RequestSession {
-  id: number
-  memberId: number | null
+  /** The stored session's id; 0 (no row has it) while the session is not stored. For lookups. */
+  readonly id: number
+  readonly memberId: number | null
+  /** The stored session's id, storing the session first if need be: for writing what belongs to it. */
+  store(): number
+  /** Stores the session and keeps it as long as a signed-in one: it holds what a visitor needs for days. */
+  keep(): number
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     session: RequestSession
   }
+  interface FastifyContextConfig {
+    /** An event stream's path: the token may come in the query, as no header can be sent. */
+    tokenInQuery?: boolean
+  }
 }
 
 export const TOKEN_HEADER = 'api-token'
-/** Event streams cannot send headers, so they carry the token in the query. */
+/** Event streams cannot send headers, so they carry the token in the query (on their paths only). */
 export const TOKEN_QUERY = 'api_token'
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
+/**
+ * A visitor's stored session holding only what lasts minutes (captchas, codes, a recovery
+ * proof) is gone after this long unused, so that a run of such requests does not pile up rows.
+ */
+export const ANONYMOUS_TTL_MS = 3 * 60 * 60 * 1000
 /** A session's expiry slides at most this often, so busy clients do not write on every request. */
 export const TOUCH_INTERVAL_MS = 60 * 1000
 const MAX_TOKEN_LENGTH = 256
@@ -28,17 +45,50 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/** A signed-in session's token: random, and good only while its row lives. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+const NONCE_BYTES = 16
+const anonymousMac = (key: Buffer, nonce: Buffer) =>
+  createHmac('sha256', key).update('anonymous session ').update(nonce).digest().subarray(0, 32 - NONCE_BYTES)
+
+/**
+ * A visitor's token: 128 random bits and their signature, 32 bytes like any other token. The
+ * signature shows it was ours without a row; a sign-in always trades it for a new random one.
+ */
+export function newAnonymousToken(key: Buffer): string {
+  const nonce = randomBytes(NONCE_BYTES)
+  return Buffer.concat([nonce, anonymousMac(key, nonce)]).toString('base64url')
+}
+
+export function isAnonymousToken(key: Buffer, token: string): boolean {
+  const bytes = Buffer.from(token, 'base64url')
+  if (bytes.length !== 32 || bytes.toString('base64url') !== token) return false
+  return timingSafeEqual(bytes.subarray(NONCE_BYTES), anonymousMac(key, bytes.subarray(0, NONCE_BYTES)))
+}
+
+/** "scheme://authority" before the path of an absolute-form request target. */
+const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i
+
+/** The path and query of a request target, also when a proxy sent it in absolute form. */
+export function originForm(url: string): string {
+  const origin = ABSOLUTE_FORM.exec(url)
+  if (!origin) return url
+  const rest = url.slice(origin[0].length)
+  return rest.startsWith('/') ? rest : '/' + rest
+}
+
 export function isApiUrl(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+  const path = originForm(url)
+  return path === '/api' || path.startsWith('/api/') || path.startsWith('/api?')
 }
 
 function readToken(request: FastifyRequest): string | null {
   const header = request.headers[TOKEN_HEADER]
-  const query = (request.query as Record<string, unknown> | undefined)?.[TOKEN_QUERY]
+  // Anywhere else a token in the address would end up in histories, referrers and proxy logs.
+  const query = request.routeOptions.config?.tokenInQuery ? (request.query as Record<string, unknown> | undefined)?.[TOKEN_QUERY] : undefined
   const token = typeof header === 'string' && header !== '' ? header : typeof query === 'string' ? query : ''
   return token !== '' && token.length <= MAX_TOKEN_LENGTH ? token : null
 }
@@ -49,19 +99,46 @@ function userAgentOf(request: FastifyRequest): string {
   return (Array.isArray(ua) ? ua.join(' ') : ua).slice(0, MAX_USER_AGENT_LENGTH)
 }
 
-/** Starts a new anonymous session and hands its token to the client. */
+/** A session as the request found it; an anonymous one without a row is stored by store(). */
+class Session implements RequestSession {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly request: FastifyRequest,
+    private readonly tokenHash: string,
+    private storedId: number,
+    readonly memberId: number | null,
+  ) {}
+
+  get id(): number {
+    return this.storedId
+  }
+
+  store(): number {
+    if (this.storedId === 0) {
+      const now = this.ctx.clock.now()
+      this.storedId = this.ctx.repos.sessions.storeAnonymous({
+        tokenHash: this.tokenHash,
+        userAgent: userAgentOf(this.request),
+        ip: this.request.ip ?? '',
+        now,
+        expiresAt: now + ANONYMOUS_TTL_MS,
+      })
+    }
+    return this.storedId
+  }
+
+  keep(): number {
+    const id = this.store()
+    this.ctx.repos.sessions.keepUntil(id, this.ctx.clock.now() + SESSION_TTL_MS)
+    return id
+  }
+}
+
+/** Hands the client a new visitor's token; nothing is stored until the session holds something. */
 export function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): RequestSession {
-  const now = ctx.clock.now()
-  const token = newToken()
-  const id = ctx.repos.sessions.create({
-    tokenHash: hashToken(token),
-    userAgent: userAgentOf(request),
-    ip: request.ip ?? '',
-    now,
-    expiresAt: now + SESSION_TTL_MS,
-  })
+  const token = newAnonymousToken(ctx.repos.sessions.anonymousKey)
   reply.header(TOKEN_HEADER, token)
-  return { id, memberId: null }
+  return new Session(ctx, request, hashToken(token), 0, null)
 }
 
 /**
@@ -70,32 +147,40 @@ export function startSession(ctx: AppContext, request: FastifyRequest, reply: Fa
  */
 export function replaceSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number | null): RequestSession {
   const now = ctx.clock.now()
-  const token = newToken()
-  const id = ctx.repos.sessions.replace(request.session.id, {
+  const token = memberId === null ? newAnonymousToken(ctx.repos.sessions.anonymousKey) : newToken()
+  const session = {
     tokenHash: hashToken(token),
     memberId,
     userAgent: userAgentOf(request),
     ip: request.ip ?? '',
     now,
     expiresAt: now + SESSION_TTL_MS,
-  })
+  }
+  const oldId = request.session.id
+  const id = memberId === null ? ctx.repos.sessions.replaceWithAnonymous(oldId, session) : ctx.repos.sessions.replace(oldId, session)
   reply.header(TOKEN_HEADER, token)
-  request.session = { id, memberId }
+  request.session = new Session(ctx, request, session.tokenHash, id, memberId)
   return request.session
 }
 
-/** The session of the request's token, or a new one when the token is missing, unknown or expired. */
+/**
+ * The session of the request's token: its row, or a visitor's session not stored yet; a new one
+ * when the token is missing, unknown or expired.
+ */
 export function resolveSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): RequestSession {
   const token = readToken(request)
   if (token) {
     const now = ctx.clock.now()
-    const row = ctx.repos.sessions.findLive(hashToken(token), now)
+    const tokenHash = hashToken(token)
+    const row = ctx.repos.sessions.findLive(tokenHash, now)
     if (row) {
       if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
-        ctx.repos.sessions.touch(row.id, now, now + SESSION_TTL_MS, userAgentOf(request), request.ip ?? '')
+        const ttl = row.memberId !== null || row.keepsEntries ? SESSION_TTL_MS : ANONYMOUS_TTL_MS
+        ctx.repos.sessions.touch(row.id, now, now + ttl, userAgentOf(request), request.ip ?? '')
       }
-      return { id: row.id, memberId: row.memberId }
+      return new Session(ctx, request, tokenHash, row.id, row.memberId)
     }
+    if (isAnonymousToken(ctx.repos.sessions.anonymousKey, token)) return new Session(ctx, request, tokenHash, 0, null)
   }
   return startSession(ctx, request, reply)
 }

@@ -1,4 +1,5 @@
 import type { Statement, Transaction } from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db.js'
 
 export interface SessionRow {
@@ -6,6 +7,8 @@ export interface SessionRow {
   memberId: number | null
   lastSeenAt: number
   expiresAt: number
+  /** Whether entry links (invites) are kept on it, which a visitor may need long after. */
+  keepsEntries: boolean
 }
 
 export interface NewSession {
@@ -19,7 +22,8 @@ export interface NewSession {
 }
 
 export class SessionRepo {
-  private readonly findLiveStmt: Statement<{ tokenHash: string; now: number }, SessionRow>
+  private readonly findLiveStmt: Statement<{ tokenHash: string; now: number }, Omit<SessionRow, 'keepsEntries'> & { keepsEntries: number }>
+  private readonly keepUntilStmt: Statement<{ id: number; expiresAt: number }>
   private readonly insertStmt: Statement<NewSession>
   private readonly touchStmt: Statement<{ id: number; now: number; expiresAt: number; userAgent: string; ip: string }>
   private readonly bindStmt: Statement<{ id: number; memberId: number | null }>
@@ -28,10 +32,15 @@ export class SessionRepo {
   private readonly deleteForMemberStmt: Statement<{ memberId: number }>
   private readonly deleteOthersStmt: Statement<{ memberId: number; keepId: number }>
   private readonly replaceTx: Transaction<(oldId: number, session: NewSession) => number>
+  private readonly replaceAnonymousTx: Transaction<(oldId: number, session: NewSession) => number>
+  private readonly storeTx: Transaction<(session: NewSession) => number>
+  /** Signs the tokens of sessions not stored yet; the same for every process on the database. */
+  readonly anonymousKey: Buffer
 
   constructor(db: Db) {
     this.findLiveStmt = db.prepare(
-      `SELECT id, member_id AS memberId, last_seen_at AS lastSeenAt, expires_at AS expiresAt
+      `SELECT id, member_id AS memberId, last_seen_at AS lastSeenAt, expires_at AS expiresAt,
+         EXISTS (SELECT 1 FROM session_entries WHERE session_id = sessions.id) AS keepsEntries
        FROM sessions WHERE token_hash = @tokenHash AND expires_at > @now`,
     )
     this.insertStmt = db.prepare(
@@ -43,6 +52,7 @@ export class SessionRepo {
        WHERE id = @id`,
     )
     this.bindStmt = db.prepare('UPDATE sessions SET member_id = @memberId WHERE id = @id')
+    this.keepUntilStmt = db.prepare('UPDATE sessions SET expires_at = MAX(expires_at, @expiresAt) WHERE id = @id')
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= @now')
     this.deleteStmt = db.prepare('DELETE FROM sessions WHERE id = @id')
     this.deleteForMemberStmt = db.prepare('DELETE FROM sessions WHERE member_id = @memberId')
@@ -57,11 +67,50 @@ export class SessionRepo {
       this.deleteStmt.run({ id: oldId })
       return newId
     })
+    const hasEntries: Statement<{ oldId: number }, { n: number }> = db.prepare(
+      'SELECT COUNT(*) AS n FROM session_entries WHERE session_id = @oldId',
+    )
+    // Signed out, the visitor's session needs a row only to keep the entry links.
+    this.replaceAnonymousTx = db.transaction((oldId: number, session: NewSession) => {
+      const newId = hasEntries.get({ oldId })!.n > 0 ? this.create(session) : 0
+      if (newId) moveEntries.run({ oldId, newId })
+      this.deleteStmt.run({ id: oldId })
+      return newId
+    })
+    const deleteExpiredOfToken: Statement<{ tokenHash: string; now: number }> = db.prepare(
+      'DELETE FROM sessions WHERE token_hash = @tokenHash AND expires_at <= @now',
+    )
+    const insertIfNew: Statement<NewSession> = db.prepare(
+      `INSERT INTO sessions (token_hash, member_id, user_agent, ip, created_at, last_seen_at, expires_at)
+       VALUES (@tokenHash, NULL, @userAgent, @ip, @now, @now, @expiresAt)
+       ON CONFLICT (token_hash) DO NOTHING`,
+    )
+    const idOf: Statement<{ tokenHash: string }, { id: number }> = db.prepare('SELECT id FROM sessions WHERE token_hash = @tokenHash')
+    // A row left from the token's earlier life is gone with what it held; one another request
+    // stored a moment ago is the same session.
+    this.storeTx = db.transaction((session: NewSession) => {
+      deleteExpiredOfToken.run({ tokenHash: session.tokenHash, now: session.now })
+      insertIfNew.run(session)
+      return idOf.get({ tokenHash: session.tokenHash })!.id
+    })
+
+    db.prepare('INSERT OR IGNORE INTO service_keys (name, secret, created_at) VALUES (?, ?, ?)').run(
+      'anonymous_session',
+      randomBytes(32),
+      Date.now(),
+    )
+    this.anonymousKey = (db.prepare('SELECT secret FROM service_keys WHERE name = ?').get('anonymous_session') as { secret: Buffer }).secret
   }
 
   /** The session of a token hash, unless it has expired. */
   findLive(tokenHash: string, now: number): SessionRow | undefined {
-    return this.findLiveStmt.get({ tokenHash, now })
+    const row = this.findLiveStmt.get({ tokenHash, now })
+    return row && { ...row, keepsEntries: row.keepsEntries === 1 }
+  }
+
+  /** Keeps the session at least until then. */
+  keepUntil(id: number, expiresAt: number): void {
+    this.keepUntilStmt.run({ id, expiresAt })
   }
 
   create(session: NewSession): number {
@@ -74,6 +123,16 @@ export class SessionRepo {
    */
   replace(oldId: number, session: NewSession): number {
     return this.replaceTx(oldId, session)
+  }
+
+  /** Ends a session for an anonymous one of a new token: stored (and answered) only when it keeps entry links, else 0. */
+  replaceWithAnonymous(oldId: number, session: NewSession): number {
+    return this.replaceAnonymousTx(oldId, session)
+  }
+
+  /** Stores the anonymous session of a token once it comes to hold something; answers its id. */
+  storeAnonymous(session: NewSession): number {
+    return this.storeTx.immediate(session)
   }
 
   /** Signs the member out everywhere. */

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { buildServer, type Deps } from '../app.js'
 import type { Clock } from '../clock.js'
 import type { Envelope } from '../envelope.js'
-import { hashToken } from '../session.js'
+import { hashToken, newToken, SESSION_TTL_MS } from '../session.js'
 import type { Settings } from '../settings.js'
 
 export async function makeDataDir(): Promise<string> {
@@ -121,12 +121,13 @@ export function insertMember(db: Database.Database, fields: MemberFields = {}): 
   return Number(info.lastInsertRowid)
 }
 
-/** Signs a member in on the session of a token, as a login would. */
-export function signIn(db: Database.Database, token: string, memberId: number): void {
-  const changes = db
-    .prepare('UPDATE sessions SET member_id = @memberId WHERE token_hash = @hash')
-    .run({ memberId, hash: hashToken(token) }).changes
-  if (changes !== 1) throw new Error('no session for that token')
+/** Signs a member in on the session of a token (storing it when it was not), as a login would. */
+export function signIn(db: Database.Database, token: string, memberId: number, now: number = Date.now()): void {
+  db.prepare(
+    `INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at, expires_at)
+     VALUES (@hash, @memberId, @now, @now, @expiresAt)
+     ON CONFLICT (token_hash) DO UPDATE SET member_id = excluded.member_id`,
+  ).run({ memberId, hash: hashToken(token), now, expiresAt: now + SESSION_TTL_MS })
 }
 
 /** A fresh token from the service. */
@@ -149,8 +150,9 @@ export async function memberCaller(
   member: number | MemberFields = {},
 ): Promise<Caller> {
   const memberId = typeof member === 'number' ? member : insertMember(db, member)
-  const token = await newSessionToken(app)
-  signIn(db, token, memberId)
+  // a token of the kind a sign-in hands out, on the service's clock
+  const token = newToken()
+  signIn(db, token, memberId, app.ctx.clock.now())
   const call = (path: string, body: unknown = {}, headers: Record<string, string> = {}) =>
     post(app, path, body, { 'api-token': token, ...headers })
   return Object.assign(call, { memberId, token })

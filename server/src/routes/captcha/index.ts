@@ -15,12 +15,12 @@ const passSchema = bodyOf({ challenge: text(64) })
 
 export default async function captchaRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   for (const [path, purpose] of Object.entries(CAPTCHA_PATHS)) {
-    app.post(`/${path}`, { schema: noFields }, (request) => ok({ image: issueCaptcha(ctx, request.session.id, purpose) }))
+    app.post(`/${path}`, { schema: noFields }, (request) => ok({ image: issueCaptcha(ctx, request.session.store(), purpose) }))
   }
 
   for (const [path, purpose] of Object.entries(PRECHECK_PATHS)) {
     app.post<{ Body: CaptchaBody }>(`/${path}`, { schema: bodyOf(captchaFields) }, (request) => {
-      precheckHuman(ctx, request.session.id, purpose, request.body)
+      precheckHuman(ctx, request.session.id, purpose, request.body, () => request.session.store())
       return ok(null)
     })
   }

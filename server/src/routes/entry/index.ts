@@ -40,7 +40,7 @@ export default async function entryRoutes(app: FastifyInstance, { ctx }: RouteOp
     const field = ENTRY_CODE_FIELD[name]
     const code = param[field]
     if (!code) throw invalidField(`param.${field}`)
-    ctx.repos.sessionEntries.put(request.session.id, name, { [field]: code }, ctx.clock.now())
+    ctx.repos.sessionEntries.put(request.session.keep(), name, { [field]: code }, ctx.clock.now())
     return ok(null)
   })
 }

@@ -4,6 +4,7 @@ export const DiaryMessages = {
   TIME_EMPTY: '请选择时间',
   TIME_INVALID: '时间格式不正确，应为 YYYY-MM-DD HH:mm:ss',
   TIME_AHEAD: '记录时间不能晚于现在',
+  TIME_TOO_EARLY: '记录时间太早',
   DURATION_INVALID: '耗时必须是整数秒',
   DURATION_NEGATIVE: '耗时不能为负数',
   DURATION_TOO_LONG: '耗时不能超过一天',

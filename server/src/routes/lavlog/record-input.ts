@@ -6,6 +6,11 @@ import { DiaryMessages } from './messages.js'
 
 export const MAX_DURATION = 24 * 60 * 60
 export const MAX_REMARK = 500
+/**
+ * A diary kept on a phone starts long after this; an earlier time is a slip of the picker or
+ * a device clock reset, and would count as a day of use decades ago.
+ */
+export const EARLIEST_TIME = '2000-01-01 00:00:00'
 /** Device clocks drift; a time this far ahead of ours is still taken as "now". */
 export const FUTURE_TOLERANCE_MS = 10 * 60 * 1000
 
@@ -32,6 +37,8 @@ export function recordInput(body: Submission, catalogue: StyleCatalogue, now: nu
   if (time === '') refuse(DiaryMessages.TIME_EMPTY)
   const timeMs = parseDateTime(time)
   if (timeMs === null) return refuse(DiaryMessages.TIME_INVALID)
+  // the same fixed-width form throughout, so the texts compare as the times do
+  if (time < EARLIEST_TIME) refuse(DiaryMessages.TIME_TOO_EARLY)
   if (timeMs > now + FUTURE_TOLERANCE_MS) refuse(DiaryMessages.TIME_AHEAD)
 
   const { duration } = body

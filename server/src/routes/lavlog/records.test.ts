@@ -134,6 +134,8 @@ describe('a submission', () => {
     ['the 24th hour', { startTime: '2024-05-15 24:00:00' }, TIME_FORMAT],
     ['a 60th second', { startTime: '2024-05-15 08:30:60' }, TIME_FORMAT],
     ['a time more than 10 minutes ahead', { startTime: ahead(10 * 60_000 + 1000) }, '记录时间不能晚于现在'],
+    ['the first day of year 1', { startTime: '0001-01-01 00:00:00' }, '记录时间太早'],
+    ['the last second before 2000', { startTime: '1999-12-31 23:59:59' }, '记录时间太早'],
     ['a negative duration', { duration: -1 }, '耗时不能为负数'],
     ['a duration beyond a day', { duration: 86_401 }, '耗时不能超过一天'],
     ['a fractional duration', { duration: 12.5 }, '耗时必须是整数秒'],
@@ -153,6 +155,7 @@ describe('a submission', () => {
   it.each([
     ['a time exactly 10 minutes ahead', { startTime: ahead(10 * 60_000) }],
     ['a leap day', { startTime: '2024-02-29 23:59:59' }],
+    ['the first second of 2000', { startTime: '2000-01-01 00:00:00' }],
     ['no duration at all', { duration: 0 }],
     ['a duration of a whole day', { duration: 86_400 }],
     ['a remark of 500 characters that are not all in one UTF-16 unit', { remark: '💩'.repeat(500) }],
@@ -168,6 +171,7 @@ describe('a submission', () => {
     const id = await add(call)
     expect(await call(path, { ...RECORD, id, styleWeight: 9 })).toMatchObject({ code: -1, msg: '分量的选项无效，请重新选择' })
     expect(await call(path, { ...RECORD, id, startTime: ahead(3_600_000) })).toMatchObject({ code: -1, msg: '记录时间不能晚于现在' })
+    expect(await call(path, { ...RECORD, id, startTime: '0001-01-01 00:00:00' })).toMatchObject({ code: -1, msg: '记录时间太早' })
     expect((await call('lavlog/record/get', { id })).data.record.time).toBe(RECORD.startTime)
   })
 })

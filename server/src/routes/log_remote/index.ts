@@ -37,7 +37,7 @@ export default async function logRemoteRoutes(app: FastifyInstance, { ctx }: Rou
     if (!line || typeof line !== 'object' || Array.isArray(line)) throw invalidField('data')
     const { label, content } = line as { label?: unknown; content?: unknown }
     ctx.repos.remoteLogs.add({
-      sessionId: request.session.id,
+      sessionId: request.session.id || null,
       label: cut(asText(label), REMOTE_LOG_LABEL_MAX),
       content: cut(asText(content ?? {}), REMOTE_LOG_CONTENT_MAX),
       now: ctx.clock.now(),

@@ -13,14 +13,24 @@ const count = () => (service.db.prepare('SELECT COUNT(*) AS n FROM remote_logs')
 
 describe('log_remote/post', () => {
   it('stores the label and content against the session and echoes nothing', async () => {
-    const answer = await post(service.app, 'log_remote/post', {
+    const call = await service.member()
+    const answer = await call('log_remote/post', {
       data: JSON.stringify({ label: 'CImagePreview.Error', content: { src: 'a.png', errMsg: 'load fail' } }),
     })
     expect(answer).toMatchObject({ code: 0, msg: '', data: null })
     const line = lastLine()!
     expect(line.label).toBe('CImagePreview.Error')
     expect(JSON.parse(line.content)).toEqual({ src: 'a.png', errMsg: 'load fail' })
-    expect(line.session_id).not.toBeNull()
+    const session = service.db.prepare('SELECT member_id FROM sessions WHERE id = ?').get(line.session_id) as { member_id: number }
+    expect(session.member_id).toBe(call.memberId)
+  })
+
+  it("stores a visitor's line without storing a session for it", async () => {
+    const sessions = () => service.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()
+    const before = sessions()
+    expect((await post(service.app, 'log_remote/post', { data: JSON.stringify({ label: 'Visitor' }) })).code).toBe(0)
+    expect(lastLine()).toMatchObject({ label: 'Visitor', session_id: null })
+    expect(sessions()).toEqual(before)
   })
 
   it('stores a missing content as an empty object, the way the app defaults it', async () => {

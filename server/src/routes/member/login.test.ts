@@ -59,10 +59,10 @@ describe('login by name and password', () => {
     expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(answer.token).not.toBe(before)
     expect(sessionExists(before)).toBe(false)
-    // the old token now counts as none: its holder is handed a new anonymous session
+    // the old token is a visitor's again, signed in nowhere and holding nothing
     const stale = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': before })
     expect(stale.data.user.id).toBe(0)
-    expect(stale.token).toBeDefined()
+    expect(sessionExists(before)).toBe(false)
     const user = (await client.post('lavlog_mobile/config_app')).data.user
     expect(user).toMatchObject({ username, viewName: username })
     expect(user.id).toBeGreaterThan(0)

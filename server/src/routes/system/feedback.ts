@@ -37,12 +37,12 @@ export function checkFeedback(raw: FeedbackFields): FeedbackFields {
   return fields
 }
 
-type Row = FeedbackFields & FeedbackSender & { now: number }
+type Row = FeedbackFields & FeedbackSender & { now: number; storedSessionId: () => number }
 
 export class FeedbackRepo {
   private readonly countBySender: Statement<{ sessionId: number; memberId: number | null; since: number }>
   private readonly countByAddress: Statement<{ ip: string; since: number }>
-  private readonly insert: Statement<Row>
+  private readonly insert: Statement<Omit<Row, 'storedSessionId'>>
   private readonly forgetAddresses: Statement<{ since: number }>
   private readonly addTx: Transaction<(row: Row) => void>
 
@@ -66,16 +66,18 @@ export class FeedbackRepo {
         const byAddress = this.countByAddress.get({ ip: row.ip, since }) as { n: number }
         if (byAddress.n >= FEEDBACK_PER_ADDRESS) throw fail(SystemMessages.FEEDBACK_TOO_OFTEN)
       }
-      this.insert.run(row)
+      const { storedSessionId, ...fields } = row
+      this.insert.run({ ...fields, sessionId: storedSessionId() })
     })
   }
 
   /**
    * Stores the feedback unless the sender or the address has sent too much within the window.
    * Counting and storing hold the write lock together, so processes sharing the database cannot
-   * both slip under a limit.
+   * both slip under a limit. A visitor's session not stored yet has sent nothing; it is stored
+   * (storedSessionId) only with the feedback that is taken.
    */
-  add(fields: FeedbackFields, sender: FeedbackSender, now: number): void {
-    this.addTx.immediate({ ...fields, ...sender, now })
+  add(fields: FeedbackFields, sender: FeedbackSender, now: number, storedSessionId: () => number = () => sender.sessionId): void {
+    this.addTx.immediate({ ...fields, ...sender, now, storedSessionId })
   }
 }

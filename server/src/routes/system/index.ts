@@ -26,7 +26,7 @@ export default async function systemRoutes(app: FastifyInstance, { ctx }: RouteO
   app.post<{ Body: FeedbackFields }>('/feedback/submit', { schema: feedbackSchema }, (request) => {
     const fields = checkFeedback(request.body)
     const { id: sessionId, memberId } = request.session
-    feedback.add(fields, { sessionId, memberId, ip: request.ip ?? '' }, ctx.clock.now())
+    feedback.add(fields, { sessionId, memberId, ip: request.ip ?? '' }, ctx.clock.now(), () => request.session.store())
     return ok(null)
   })
 
