@@ -68,7 +68,7 @@ export function checkEmail(raw: string): string {
 
 /** A new password and its repetition, by the password rules. */
 export function checkNewPassword(ctx: AppContext, password: string, repeat: string): void {
-  const problem = passwordProblem(password, ctx.commonPasswords)
+  const problem = passwordProblem(password, ctx.passwordStrength)
   if (problem) throw fail(problem)
   if (password !== repeat) throw fail(Messages.PASSWORD_MISMATCH)
 }

@@ -17,7 +17,7 @@ import { ApiError, invalidField, Messages, ResponseCodes } from './errors.js'
 import { tooDeepField } from './json-depth.js'
 import { loadMemberDocs } from './member-docs.js'
 import { outboxNotifier, type Notifier } from './notifier.js'
-import { loadCommonPasswords, PasswordHasher } from './password.js'
+import { loadPasswordStrength, PasswordHasher } from './password.js'
 import captchaRoutes from './routes/captcha/index.js'
 import onlineCaptchaPage from './routes/captcha/online-page.js'
 import configRoutes from './routes/config/index.js'
@@ -157,7 +157,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     styleCatalogue: loadStyleCatalogue(settings),
     hashPC: appBuildHash(settings),
     passwords: new PasswordHasher(settings.scryptN),
-    commonPasswords: loadCommonPasswords(),
+    passwordStrength: loadPasswordStrength(),
     notifier: null,
     memberDocs: loadMemberDocs(siteConfig, undefined, settings.memberDocs),
   }

@@ -3,7 +3,7 @@ import type { Clock } from './clock.js'
 import type { Db } from './db.js'
 import type { MemberDocs } from './member-docs.js'
 import type { Notifier } from './notifier.js'
-import type { PasswordHasher } from './password.js'
+import type { PasswordHasher, PasswordStrength } from './password.js'
 import { CaptchaRepo } from './repos/captchas.js'
 import { LoginFailureRepo } from './repos/login-failures.js'
 import { MemberRepo } from './repos/members.js'
@@ -45,8 +45,8 @@ export interface AppContext {
   /** Hash of the served app build. */
   hashPC: string
   passwords: PasswordHasher
-  /** Lower-cased passwords too common to accept. */
-  commonPasswords: ReadonlySet<string>
+  /** Tells passwords too easy to guess, loaded once at start-up. */
+  passwordStrength: PasswordStrength
   /** Delivers verification codes; null when none is configured. */
   notifier: Notifier | null
   memberDocs: MemberDocs

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadCommonPasswords, PasswordHasher, passwordProblem, SCRYPT_CONCURRENCY, Semaphore } from './password.js'
+import { loadPasswordStrength, PasswordHasher, passwordProblem, SCRYPT_CONCURRENCY, Semaphore } from './password.js'
 import { DEFAULT_SCRYPT_N } from './settings.js'
 
 describe('password hashing', () => {
@@ -58,27 +58,45 @@ describe('Semaphore', () => {
 })
 
 describe('password rules', () => {
-  const common = loadCommonPasswords()
+  const strength = loadPasswordStrength()
 
-  it('ships a list of a few thousand common passwords', () => {
-    expect(common.size).toBeGreaterThan(2000)
-    for (const p of ['password', '12345678', 'qwertyuiop', 'iloveyou', 'woaini1314', '1qaz2wsx', 'a1234567', '88888888']) {
-      expect(common.has(p), p).toBe(true)
-    }
+  it('builds its estimator once per process', () => {
+    expect(loadPasswordStrength()).toBe(strength)
+  })
+
+  it.each([
+    // the first an attacker tries, in any case
+    'password',
+    'PassWord',
+    '12345678',
+    '88888888',
+    'qwertyuiop',
+    '1qaz2wsx',
+    'iloveyou',
+    'a1234567',
+    // a word with the usual substitutions, or with a year or a digit run
+    'P@ssw0rd',
+    'Summer2024',
+    'dragon123',
+    // one character over and over, however long
+    'x'.repeat(128),
+  ])('refuses %j as too easy to guess', (password) => {
+    expect(passwordProblem(password, strength)).toBe('这个密码太常见，容易被猜到，请换一个')
   })
 
   it.each([
     ['', '请输入密码'],
     ['1234567', '密码长度为8到128个字符'],
-    ['PassWord', '这个密码太常见，容易被猜到，请换一个'],
     ['x'.repeat(129), '密码长度为8到128个字符'],
     // seven characters, eight UTF-16 units
     ['abcdef😀', '密码长度为8到128个字符'],
   ])('refuses %j', (password, msg) => {
-    expect(passwordProblem(password, common)).toBe(msg)
+    expect(passwordProblem(password, strength)).toBe(msg)
   })
 
-  it.each(['x'.repeat(128), 'eight ch', 'tiger lily of 2024', '月亮代表我的心啊'])('takes %j with no composition rules', (password) => {
-    expect(passwordProblem(password, common)).toBeNull()
+  const longest = 'Slow rivers carve the valley floor while herons wait on stones; at dusk the mill wheel turns twice and stops, and the lamps come'
+  it.each([longest, 'mauve ox', 'tiger lily of 2024', '月亮代表我的心啊'])('takes %j with no composition rules', (password) => {
+    expect(Array.from(password).length).toBeLessThanOrEqual(128)
+    expect(passwordProblem(password, strength)).toBeNull()
   })
 })

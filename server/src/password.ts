@@ -1,8 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { ZxcvbnFactory } from '@zxcvbn-ts/core'
+import * as commonWords from '@zxcvbn-ts/language-common'
+import * as englishWords from '@zxcvbn-ts/language-en'
 import { Messages } from './errors.js'
-import { seedDir } from './paths.js'
 
 export const PASSWORD_MIN = 8
 export const PASSWORD_MAX = 128
@@ -86,22 +86,34 @@ export class PasswordHasher {
   }
 }
 
-/** The weak passwords of the seed list, lower-cased. */
-export function loadCommonPasswords(dir: string = seedDir): Set<string> {
-  const text = readFileSync(join(dir, 'common-passwords.txt'), 'utf8')
-  return new Set(
-    text
-      .split('\n')
-      .map((line) => line.trim().toLowerCase())
-      .filter((line) => line !== '' && !line.startsWith('#')),
-  )
+/** Below this many guesses a password falls to a slow, throttled online attack (the estimator's score 0 and 1). */
+export const GUESSES_ENOUGH = 1e6
+
+/** Estimates how many guesses a password takes, from real frequency lists, keyboard walks, dates and repeats. */
+export interface PasswordStrength {
+  guesses(password: string): number
+}
+
+let shared: PasswordStrength | undefined
+
+/** Builds the estimator once per process: its dictionaries take a few hundred milliseconds to load. */
+export function loadPasswordStrength(): PasswordStrength {
+  if (!shared) {
+    const estimator = new ZxcvbnFactory({
+      graphs: commonWords.adjacencyGraphs,
+      dictionary: { ...commonWords.dictionary, ...englishWords.dictionary },
+      maxLength: PASSWORD_MAX,
+    })
+    shared = { guesses: (password) => estimator.check(password).guesses }
+  }
+  return shared
 }
 
 /** Why a new password is refused, or null when it is fine. No composition rules, on purpose. */
-export function passwordProblem(password: string, common: ReadonlySet<string>): string | null {
+export function passwordProblem(password: string, strength: PasswordStrength): string | null {
   if (password === '') return Messages.PASSWORD_EMPTY
   const length = Array.from(password).length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX) return Messages.PASSWORD_LENGTH
-  if (common.has(password.toLowerCase())) return Messages.PASSWORD_COMMON
+  if (strength.guesses(password) < GUESSES_ENOUGH) return Messages.PASSWORD_COMMON
   return null
 }

@@ -96,7 +96,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phone = checkPhone(b.phone)
     // Without the password field the member signs in by SMS code only.
     const withPassword = siteFlag(ctx, 'Member_RegisterPhonePasswordEnable')
-    const problem = withPassword ? passwordProblem(b.password, ctx.commonPasswords) : null
+    const problem = withPassword ? passwordProblem(b.password, ctx.passwordStrength) : null
     if (problem) throw fail(problem)
     const codeId = checkCode(ctx, request.session.id, { channel: 'sms', target: phone, purpose: 'register' }, b.phoneVerify)
     if (ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_TAKEN)
