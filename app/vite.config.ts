@@ -32,6 +32,13 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 700,
+    rollupOptions: {
+      // The online captcha page's script: an entry of its own, found by the service under assets/.
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        'online-captcha': fileURLToPath(new URL('./src/platform/online-captcha.ts', import.meta.url)),
+      },
+    },
   },
   server: {
     proxy: {

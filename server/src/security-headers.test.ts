@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { startServer } from './test/helpers.js'
+import { appDistOf, fakeCaptchaScript, startServer } from './test/helpers.js'
 import { serviceFixture } from './test/service.js'
 
 const service = serviceFixture({ settings: { qelvoAppId: 'diary-app' } })
@@ -82,11 +82,13 @@ describe('the app page', () => {
 })
 
 describe("the service's own pages", () => {
-  it('keep their own policies: the captcha page runs its script by hash only', async () => {
+  it('keep their own policies: the captcha page runs only scripts of its origin', async () => {
+    await fakeCaptchaScript(appDistOf(service.dataDir))
     const captcha = await request('GET', '/api_res/captcha/online/diary-app')
     expect(captcha.status).toBe(200)
     const policy = directives(captcha.headers['content-security-policy'])
-    expect(policy.get('script-src')).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)])
+    expect(policy.get('script-src')).toEqual(["'self'"])
+    expect(policy.get('default-src')).toEqual(["'none'"])
     expect(policy.get('frame-ancestors')).toContain("'self'")
     expect(captcha.headers['cache-control']).toBe('no-store')
 

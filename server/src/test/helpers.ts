@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { OutgoingHttpHeaders } from 'node:http'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type Deps } from '../app.js'
@@ -18,13 +18,23 @@ export async function removeDataDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true })
 }
 
+/** Where startServer's services look for the app build. */
+export const appDistOf = (dataDir: string) => join(dataDir, 'no-app-build')
+
+/** A stand-in for the built online captcha script, in a test service's app build; its path under it. */
+export async function fakeCaptchaScript(appDist: string): Promise<string> {
+  await mkdir(join(appDist, 'assets'), { recursive: true })
+  await writeFile(join(appDist, 'assets', 'online-captcha-Test1_x.js'), '// the slider')
+  return 'assets/online-captcha-Test1_x.js'
+}
+
 /** scrypt cost of the tests: the real one takes a good part of a second per hash. */
 export const TEST_SCRYPT_N = 2 ** 10
 
 /** A service on a test data folder, quiet, and without the real app build unless one is given. */
 export function startServer(dataDir: string, settings: Partial<Settings> = {}, deps: Deps = {}): Promise<FastifyInstance> {
   return buildServer(
-    { dataDir, logLevel: 'silent', appDist: join(dataDir, 'no-app-build'), scryptN: TEST_SCRYPT_N, ...settings },
+    { dataDir, logLevel: 'silent', appDist: appDistOf(dataDir), scryptN: TEST_SCRYPT_N, ...settings },
     deps,
   )
 }

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { CAPTCHA_TTL_MS } from '../../human-check.js'
 import { dataUrlBytes, decodePng } from '../../test/captcha-reader.js'
 import { Client } from '../../test/client.js'
-import { fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { appDistOf, fakeCaptchaScript, fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
 import { serviceFixture } from '../../test/service.js'
 
 const clock = fakeClock()
@@ -105,6 +105,10 @@ describe('the online captcha', () => {
     },
     deps: { clock },
   })
+  let script = ''
+  beforeAll(async () => {
+    script = await fakeCaptchaScript(appDistOf(qelvo.dataDir))
+  })
 
   async function openPage(appId = 'diary-app') {
     return qelvo.app.inject({ method: 'GET', url: `/api_res/captcha/online/${appId}` })
@@ -139,12 +143,32 @@ describe('the online captcha', () => {
     expect(page.headers['cache-control']).toBe('no-store')
     const csp = String(page.headers['content-security-policy'])
     expect(csp).toContain("default-src 'none'")
-    expect(csp).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/)
+    expect(csp).toContain("script-src 'self';")
     expect(csp).not.toContain('unsafe-inline')
     expect(csp).toContain("frame-ancestors 'self' http://localhost:5173")
-    expect(page.body).toContain("type: 'verify', result: 'success', key: key")
-    expect(page.body).toContain('window.parent.postMessage(message')
+    // the slider's script is the app build's, from the service's root, and nothing runs inline
+    expect(page.body).toContain(`<script type="module" src="../../../${script}"></script>`)
+    expect(page.body.match(/<script/g)).toHaveLength(1)
     expect((await openPage('other-app')).statusCode).toBe(404)
+  })
+
+  it('says it cannot be used, rather than show a dead slider, when the app build has no script', async () => {
+    const dir = await makeDataDir()
+    const unbuilt = await startServer(dir, { qelvoAppId: 'diary-app' })
+    try {
+      const page = await unbuilt.inject({ method: 'GET', url: '/api_res/captcha/online/diary-app' })
+      expect(page.statusCode).toBe(503)
+      expect(page.body).toContain('人机验证暂不可用，请稍后重试')
+      expect(page.body).not.toContain('data-challenge')
+      // a build made after the start is picked up
+      const built = await fakeCaptchaScript(appDistOf(dir))
+      const later = await unbuilt.inject({ method: 'GET', url: '/api_res/captcha/online/diary-app' })
+      expect(later.statusCode).toBe(200)
+      expect(later.body).toContain(built)
+    } finally {
+      await unbuilt.close()
+      await removeDataDir(dir)
+    }
   })
 
   it('trades each page challenge for a key once', async () => {

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import type { RouteOptions } from '../../context.js'
 import { issueQelvoChallenge } from '../../human-check.js'
 
 export const ONLINE_PAGE_PREFIX = '/api_res/captcha/online/'
 
-// The page lives at <base>api_res/captcha/online/<appId>, the API at <base>api/.
+// The page lives at <base>api_res/captcha/online/<appId>, the API at <base>api/, the built app at <base>.
 const PASS_URL = '../../../api/captcha_qelvo/pass'
+const TO_APP = '../../../'
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -31,100 +34,7 @@ body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Helvetica Neue"
 .qv__retry[hidden]{display:none}
 `
 
-const SCRIPT = `
-(function () {
-  var body = document.body
-  var challenge = body.getAttribute('data-challenge')
-  var passUrl = body.getAttribute('data-pass-url')
-  var track = document.getElementById('track')
-  var knob = document.getElementById('knob')
-  var fill = document.getElementById('fill')
-  var label = document.getElementById('label')
-  var hint = document.getElementById('hint')
-  var retry = document.getElementById('retry')
-  var state = 'idle'
-  var grabX = 0
-  var offset = 0
-
-  function end() { return track.clientWidth - knob.offsetWidth }
-  function place(x) {
-    offset = Math.max(0, Math.min(end(), x))
-    knob.style.transform = 'translateX(' + offset + 'px)'
-    fill.style.width = offset + knob.offsetWidth / 2 + 'px'
-    knob.setAttribute('aria-valuenow', String(Math.round((offset / Math.max(1, end())) * 100)))
-  }
-  function randomId() {
-    var bytes = new Uint8Array(12)
-    crypto.getRandomValues(bytes)
-    return Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1) }).join('')
-  }
-  function tellApp(key) {
-    if (!window.parent || window.parent === window) return
-    var message = JSON.stringify({ id: randomId(), type: 'verify', result: 'success', key: key })
-    // Some hosts hand their page a list of texts: send both forms; the app drops the repeated id.
-    window.parent.postMessage(message, '*')
-    window.parent.postMessage([message], '*')
-  }
-  function failed(text) {
-    state = 'failed'
-    track.classList.add('is-failed')
-    label.textContent = '验证失败'
-    hint.textContent = text || '验证失败，请重试'
-    retry.hidden = false
-  }
-  function pass() {
-    state = 'checking'
-    place(end())
-    label.textContent = '验证中...'
-    fetch(passUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ challenge: challenge }) })
-      .then(function (res) { return res.json() })
-      .then(function (res) {
-        if (!res || res.code !== 0 || !res.data || !res.data.key) return failed(res && res.msg)
-        state = 'done'
-        track.classList.add('is-done')
-        label.textContent = '验证通过'
-        hint.textContent = '验证成功'
-        knob.textContent = '\\u2713'
-        tellApp(res.data.key)
-      })
-      .catch(function () { failed('网络异常，请重试') })
-  }
-  function release() {
-    if (state !== 'dragging') return
-    track.classList.remove('is-dragging')
-    if (offset >= end() - 2) return pass()
-    state = 'idle'
-    track.classList.add('is-back')
-    place(0)
-    setTimeout(function () { track.classList.remove('is-back') }, 220)
-  }
-
-  knob.addEventListener('pointerdown', function (e) {
-    if (state !== 'idle') return
-    state = 'dragging'
-    grabX = e.clientX - offset
-    track.classList.add('is-dragging')
-    if (knob.setPointerCapture) knob.setPointerCapture(e.pointerId)
-    e.preventDefault()
-  })
-  knob.addEventListener('pointermove', function (e) {
-    if (state === 'dragging') place(e.clientX - grabX)
-  })
-  knob.addEventListener('pointerup', release)
-  knob.addEventListener('pointercancel', release)
-  knob.addEventListener('keydown', function (e) {
-    if (state !== 'idle') return
-    if (e.key === 'ArrowRight') place(offset + end() / 10)
-    else if (e.key === 'End' || e.key === 'Enter') place(end())
-    else return
-    e.preventDefault()
-    if (offset >= end() - 2) pass()
-  })
-  retry.addEventListener('click', function () { location.reload() })
-})()
-`
-
-function pageHtml(challenge: string): string {
+function pageHtml(challenge: string, script: string): string {
   return `<!doctype html>
 <html lang="zh-Hans"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
@@ -141,7 +51,7 @@ function pageHtml(challenge: string): string {
 </div>
 <button type="button" class="qv__retry" id="retry" hidden>重新验证</button>
 </main>
-<script>${SCRIPT}</script>
+<script type="module" src="${TO_APP}${script}"></script>
 </body></html>
 `
 }
@@ -153,7 +63,7 @@ export function contentSecurityPolicy(appOrigins: string[]): string {
   const ancestors = ["'self'", ...appOrigins.filter((o) => /^https?:\/\/[^\s;,'"]+$/.test(o))]
   return [
     "default-src 'none'",
-    `script-src ${cspHash(SCRIPT)}`,
+    "script-src 'self'",
     `style-src ${cspHash(STYLE)}`,
     "connect-src 'self'",
     "img-src 'self' data:",
@@ -163,15 +73,41 @@ export function contentSecurityPolicy(appOrigins: string[]): string {
   ].join('; ')
 }
 
+const UNAVAILABLE_PAGE = `<!doctype html>
+<html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>人机验证</title></head>
+<body><p>人机验证暂不可用，请稍后重试</p></body></html>
+`
+
+/** Where the built app keeps the page's script (a content-hashed name under assets/), or null without a build. */
+export function findPageScript(appDist: string): string | null {
+  let names: string[]
+  try {
+    names = readdirSync(join(appDist, 'assets'))
+  } catch {
+    return null
+  }
+  const name = names.find((n) => /^online-captcha-[\w-]+\.js$/.test(n))
+  return name ? `assets/${name}` : null
+}
+
 /** The online captcha's page: a slider that, once dragged to the end, earns a key for the app. */
 export default async function onlineCaptchaPage(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const csp = contentSecurityPolicy(ctx.settings.corsOrigins)
+  // Looked up again while missing, so a build made after the service started is picked up.
+  let script = findPageScript(ctx.settings.appDist)
   app.get<{ Params: { appId: string } }>(`${ONLINE_PAGE_PREFIX}:appId`, (request, reply) => {
     if (request.params.appId !== ctx.settings.qelvoAppId) return reply.callNotFound()
+    script ??= findPageScript(ctx.settings.appDist)
+    // Without its script the slider cannot be passed: say so rather than show a dead one.
+    if (!script) {
+      request.log.warn({ appDist: ctx.settings.appDist }, 'online captcha: the app build has no page script')
+      return reply.code(503).header('Content-Security-Policy', csp).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(UNAVAILABLE_PAGE)
+    }
     reply
       .header('Content-Security-Policy', csp)
       .header('Cache-Control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(pageHtml(issueQelvoChallenge(ctx)))
+      .send(pageHtml(issueQelvoChallenge(ctx), script))
   })
 }
