@@ -5,7 +5,9 @@ import type { DiaryRecord } from '../repos/records.js'
 import { formatDateTime, parseDateTime } from '../routes/lavlog/local-time.js'
 import type { Settings } from '../settings.js'
 import type { AnalysisInput, AnalysisProfile } from './engine.js'
-import { ageAt, analyseByRules, durationText } from './rules.js'
+import { ageAt } from './facts.js'
+import { analyseByRules } from './rules.js'
+import { durationText } from './wording.js'
 
 const seed = loadStyleCatalogue({} as Settings)
 const DAY = 24 * 60 * 60 * 1000
