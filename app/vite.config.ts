@@ -44,6 +44,8 @@ export default defineConfig({
     proxy: {
       '/api/': { target: serviceTarget, changeOrigin: false },
       '/api_res/': { target: serviceTarget, changeOrigin: false },
+      // The captcha page (under /api_res/) loads its script from the service's copy of the build.
+      '/assets/online-captcha-': { target: serviceTarget, changeOrigin: false },
     },
   },
 })
