@@ -75,6 +75,14 @@ async function benchCaptcha() {
   row(`captcha ${f.captcha.path}, ${f.connections} conn., median p99 latency`, ms(f.captcha.p99), ratio(f.ratios.p99))
 }
 
+async function benchPassword() {
+  const { runPasswordBench } = await import(pathToFileURL(path.join(here, 'password.mjs')).href)
+  console.log('Measuring the password estimator: its start-up load and one check against one hash (about 10 s)...')
+  const f = await runPasswordBench()
+  row('password estimator load at start-up, median', ms(f.load))
+  row('password check of a new password, median', ms(f.check), ratio(f.ratio))
+}
+
 async function benchDurability() {
   const { runDurabilityBench } = await import(pathToFileURL(path.join(here, 'durability.mjs')).href)
   console.log('Measuring the submit path with the database synced on every commit (FULL) against NORMAL (about 25 s)...')
@@ -115,6 +123,7 @@ await attempt('diary', benchDiary)
 await attempt('report', benchReport)
 await attempt('sign-in', benchLogin)
 await attempt('captcha', benchCaptcha)
+await attempt('password', benchPassword)
 await attempt('durability', benchDurability)
 await attempt('bundle', () => benchBundle(process.argv.includes('--files')))
 
@@ -126,6 +135,7 @@ for (const r of rows) console.log(line(r))
 console.log('\nratio: service / raw node:http for the service rows; diary path / config_app of the same member for the diary and report rows;')
 console.log('       unknown name / known name for the refused sign-in (near 1: the time tells nobody which names exist);')
 console.log('       captcha/image / config_app of the same visitor for the captcha rows;')
+console.log('       password check / one scrypt hash at the real cost (both happen on each registration);')
 console.log('       FULL / NORMAL for the synchronous rows (the cost of syncing every commit);')
 console.log('       gzipped size / budget for the bundle (below 1 is within budget)')
 if (failures.length) {
