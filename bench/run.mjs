@@ -80,7 +80,7 @@ async function benchPassword() {
   console.log('Measuring the password estimator: its start-up load and one check against one hash (about 10 s)...')
   const f = await runPasswordBench()
   row('password estimator load at start-up, median', ms(f.load))
-  row('password check of a new password, median', ms(f.check), ratio(f.ratio))
+  row('password check of a new password, median', ms(f.check), number(f.ratio, 4))
 }
 
 async function benchDurability() {
