@@ -115,3 +115,6 @@ function start(): void {
 }
 
 start()
+
+// A module, so its names stay its own (and the page loads it as one).
+export {}
