@@ -1,4 +1,5 @@
 // Settings fixed when the app is built.
+import { getPageAddress } from '@/platform'
 
 export const AppIdentity = {
   name: 'Stoolnote',
@@ -83,8 +84,9 @@ export const SystemSetting: SystemSettingType = {
 function defaultApiBase(): string {
   if (__APP_API_BASE__) return __APP_API_BASE__
   // The default build talks to the service that serves it.
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
-    return new URL('api/', location.origin + location.pathname.replace(/[^/]*$/, '')).toString()
+  const page = getPageAddress()
+  if (page && /^https?:$/.test(page.protocol)) {
+    return new URL('api/', page.origin + page.pathname.replace(/[^/]*$/, '')).toString()
   }
   return 'http://127.0.0.1:8080/api/'
 }

@@ -1,0 +1,1 @@
+export { default as KuiMemberNicknameDialog } from './kui-member-nickname-dialog.vue'
