@@ -10,11 +10,28 @@ const upward = (folders, layer) => ({
   regex: `(^|/)(${folders.join('|')})(/|$|\\.)`,
   message: `${layer} may import only from the layers below it.`,
 })
+const screensAbove = ['pages', 'pages_lavlog', 'test', 'App', 'bootstrap', 'main']
+// A kit folder is entered through its index.ts, as Vant's are: from outside the folder one imports
+// '@/kerbix/components/c-modal', never a file in it (a stylesheet aside); inside, files import each
+// other relatively.
+const throughIndex = {
+  regex: '^@/kerbix/(components|kui)/[^/]+/(?!.*\\.css$)',
+  message: 'Import a kit folder through its index.ts.',
+}
+const outOfFolder = (climb) => ({
+  regex: `^(\\.\\./){${climb}}`,
+  message: 'Import another kit folder through its index.ts (@/kerbix/components/<folder>).',
+})
+const kit = ['components', 'kui']
 const layers = [
   { files: ['app/src/platform/**'], patterns: [{ regex: '^@/|(^|/)(kerbix|pages|pages_lavlog|test)(/|$)', message: 'platform/ is the bottom layer: it imports nothing of ours.' }] },
-  { files: ['app/src/kerbix/lib/**'], patterns: [upward(['components', 'kui', 'module', 'pages', 'pages_lavlog', 'test', 'App', 'bootstrap', 'main'], 'kerbix/lib (the core)')] },
-  { files: ['app/src/kerbix/components/**', 'app/src/kerbix/kui/**'], patterns: [upward(['module', 'pages', 'pages_lavlog', 'test', 'App', 'bootstrap', 'main'], 'The kit (kerbix/components, kerbix/kui)')] },
-  { files: ['app/src/kerbix/module/**'], patterns: [upward(['pages', 'pages_lavlog', 'test', 'App', 'bootstrap', 'main'], 'kerbix/module')] },
+  { files: ['app/src/kerbix/lib/**'], patterns: [upward([...kit, 'module', ...screensAbove], 'kerbix/lib (the core)')] },
+  ...[1, 2].map((climb) => ({
+    files: kit.map((k) => `app/src/kerbix/${k}/*/${climb === 1 ? '*' : '*/**'}`),
+    patterns: [upward(['module', ...screensAbove], 'The kit (kerbix/components, kerbix/kui)'), throughIndex, outOfFolder(climb)],
+  })),
+  { files: ['app/src/kerbix/module/**'], patterns: [upward(screensAbove, 'kerbix/module'), throughIndex] },
+  { files: ['app/src/pages/**', 'app/src/pages_lavlog/**', 'app/src/*.{ts,vue}'], patterns: [throughIndex] },
 ]
 // Only the shell touches the browser itself; everything above goes through platform/.
 const shellOnly = ['window', 'location', 'document', 'history', 'localStorage', 'fetch', 'atob'].map((name) => ({
