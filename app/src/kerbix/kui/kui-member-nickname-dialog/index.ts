@@ -1,1 +1,0 @@
-export { default as KuiMemberNicknameDialog } from './kui-member-nickname-dialog.vue'
