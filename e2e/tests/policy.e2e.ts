@@ -7,9 +7,9 @@ import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
 import { ok, servicePost, signInThroughService } from '../service'
 
-const pagesFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/pages.ts')
-const table = /export const PAGE_PATHS = \[([^\]]*)\]/.exec(readFileSync(pagesFile, 'utf8'))
-const ROUTES = [...(table?.[1] ?? '').matchAll(/'\/([^']+)'/g)].map((m) => m[1])
+const pagesFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/kerbix/lib/page-table.ts')
+const table = /export const PAGE_TABLE = \[([\s\S]*?)\n\] as const/.exec(readFileSync(pagesFile, 'utf8'))
+const ROUTES = [...(table?.[1] ?? '').matchAll(/\['\/([^']+)'/g)].map((m) => m[1])
 
 const PARTS = 4
 const part = (n: number) => ROUTES.filter((_route, i) => i % PARTS === n)

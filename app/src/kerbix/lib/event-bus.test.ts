@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { EventBus } from './event-bus'
+import { Bus, type AppEvents } from './event-bus'
+
+// A bus of its own, with made-up events beside the app's.
+const EventBus = new Bus<AppEvents & { T1: [number]; T2: [string]; T3: [] }>()
 
 describe('EventBus', () => {
   it('emits a delayed event after the current flow, once per call, never merged', async () => {

@@ -1,16 +1,37 @@
+import type { Envelope } from './store/types'
+
+/** Emitted by the API client for every answer with code 1002; captchas renew themselves on it. */
+export const CAPTCHA_ERROR_EVENT = 'vantrel:captcha.error'
+
+/** Names of the data a 'DataUpdate' says changed. */
+export type DataChange = 'UserChange' | 'RecordChange' | 'MemberInfoSettingChange'
+
+/** Every event of the app's bus with the arguments it carries. */
+export type AppEvents = {
+  /** the root component is on screen */
+  AppMounted: []
+  /** reload the member's state from the service; done runs once it is in */
+  UpdateApp: [done?: () => void]
+  DataUpdate: [name: DataChange, value?: unknown]
+  // whatever the answer held: a captcha only needs to know there was one
+  [CAPTCHA_ERROR_EVENT]: [detail: { res: Partial<Envelope> }]
+}
+
+type EventMap<E> = { [K in keyof E]: unknown[] }
 type Handler = (...args: any[]) => unknown
+type HandlerOf<E extends EventMap<E>, K extends keyof E> = (...args: E[K]) => unknown
 
-class Bus {
-  private handlers = new Map<string, Handler[]>()
-  private onceKeys = new Map<string, Set<string>>()
+export class Bus<E extends EventMap<E> = AppEvents> {
+  private handlers = new Map<keyof E, Handler[]>()
+  private onceKeys = new Map<keyof E, Set<string>>()
 
-  $on(event: string, handler: Handler): void {
+  $on<K extends keyof E>(event: K, handler: HandlerOf<E, K>): void {
     const list = this.handlers.get(event) ?? []
     list.push(handler)
     this.handlers.set(event, list)
   }
 
-  $off(event: string, handler?: Handler): void {
+  $off<K extends keyof E>(event: K, handler?: HandlerOf<E, K>): void {
     if (!handler) {
       this.handlers.delete(event)
       return
@@ -21,30 +42,30 @@ class Bus {
     if (i >= 0) list.splice(i, 1)
   }
 
-  $once(event: string, handler: Handler): void {
-    const wrapper: Handler = (...args) => {
+  $once<K extends keyof E>(event: K, handler: HandlerOf<E, K>): void {
+    const wrapper: HandlerOf<E, K> = (...args) => {
       this.$off(event, wrapper)
       return handler(...args)
     }
     this.$on(event, wrapper)
   }
 
-  $emit(event: string, ...args: unknown[]): void {
+  $emit<K extends keyof E>(event: K, ...args: E[K]): void {
     // Copy: a handler may unsubscribe itself while we iterate.
     for (const h of [...(this.handlers.get(event) ?? [])]) h(...args)
   }
 
   /** Emits after the current flow has finished; every call emits exactly once. */
-  $emitDelay(event: string, ...args: unknown[]): void {
+  $emitDelay<K extends keyof E>(event: K, ...args: E[K]): void {
     setTimeout(() => this.$emit(event, ...args), 0)
   }
 
-  $emitDelayDataChange(name: string, value?: unknown): void {
-    this.$emitDelay('DataUpdate', name, value)
+  $emitDelayDataChange(name: DataChange, value?: unknown): void {
+    ;(this as unknown as Bus<AppEvents>).$emitDelay('DataUpdate', name, value)
   }
 
   /** Subscribes only the first time a key is seen for this event. */
-  $onOnce(event: string, key: string, handler: Handler): void {
+  $onOnce<K extends keyof E>(event: K, key: string, handler: HandlerOf<E, K>): void {
     const keys = this.onceKeys.get(event) ?? new Set<string>()
     if (keys.has(key)) return
     keys.add(key)
@@ -53,5 +74,5 @@ class Bus {
   }
 }
 
-export const EventBus = new Bus()
-export type EventBusType = Bus
+export const EventBus = new Bus<AppEvents>()
+export type EventBusType = Bus<AppEvents>

@@ -1,4 +1,6 @@
 // Settings fixed when the app is built.
+import { getPageAddress } from '@/platform'
+import { OPEN_PAGE_PATHS } from './page-table'
 
 export const AppIdentity = {
   name: 'Stoolnote',
@@ -7,44 +9,9 @@ export const AppIdentity = {
   locale: 'zh-Hans',
 } as const
 
-// Paths that may be shown without a signed-in member. The last two are not pages of this
-// app; they stay listed so that links from other builds of the framework keep working.
-const authIgnores = [
-  '/pages/lavlog/wc',
-  '/pages/lavlog/calendar',
-  '/pages/lavlog/edit',
-  '/pages/lavlog/detail',
-  '/pages/lavlog/password',
-  '/pages/lavlog/password_verify',
-  '/pages/home',
-  '/pages/member',
-  '/kerbix/module/member/login',
-  '/kerbix/module/member/login_phone',
-  '/kerbix/module/member/oauth_bind',
-  '/kerbix/module/member/register',
-  '/kerbix/module/member/register_phone',
-  '/kerbix/module/member/retrieve',
-  '/kerbix/module/member/retrieve_phone',
-  '/kerbix/module/member/retrieve_email',
-  '/kerbix/module/member/retrieve_reset',
-  '/kerbix/module/member/doc',
-  '/kerbix/module/member/vip',
-  '/kerbix/module/member_oauth/scan_login',
-  '/kerbix/module/pay_center/pay',
-  '/kerbix/module/news/index',
-  '/kerbix/module/news/show',
-  '/kerbix/module/system/frame',
-  '/kerbix/module/system/setting',
-  '/kerbix/module/system/feedback',
-  '/kerbix/module/system/search',
-  '/kerbix/module/system/qa',
-  '/kerbix/module/system/contact',
-  '/kerbix/module/qelvo/captcha',
-  '/kerbix/module/system/web',
-  '/pages_lavlog/data',
-  '/kerbix/module/member/logout',
-  '/kerbix/module/system/document',
-]
+// Paths that may be shown without a signed-in member: the open pages, and two that are not pages
+// of this app, listed so that links from other builds of the framework keep working.
+const authIgnores = [...OPEN_PAGE_PATHS, '/kerbix/module/member/logout', '/kerbix/module/system/document']
 
 export interface SystemSettingType {
   softName: string
@@ -83,8 +50,9 @@ export const SystemSetting: SystemSettingType = {
 function defaultApiBase(): string {
   if (__APP_API_BASE__) return __APP_API_BASE__
   // The default build talks to the service that serves it.
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
-    return new URL('api/', location.origin + location.pathname.replace(/[^/]*$/, '')).toString()
+  const page = getPageAddress()
+  if (page && /^https?:$/.test(page.protocol)) {
+    return new URL('api/', page.origin + page.pathname.replace(/[^/]*$/, '')).toString()
   }
   return 'http://127.0.0.1:8080/api/'
 }

@@ -3,8 +3,8 @@ import { getSystemInfo, setRootFontSize, type SystemInfo } from '@/platform'
 import { Api } from './api'
 import { Dialog } from './dialog'
 import { EventBus } from './event-bus'
-import { I18nMessages, Lang } from './lang'
-import { createTranslator, type Translator } from './lang/translator'
+import { translator } from './lang'
+import type { Translator } from './lang/translator'
 import { LazyStore } from './lazy-store'
 import { EntryProcessorUtil, Router } from './router'
 import { SystemSetting } from './setting'
@@ -114,7 +114,7 @@ export const KerbixUni = {
     g.$hasModule = hasModule
     g.$delay = delay
     g.SystemConfig = SystemConfig
-    return createTranslator(Lang.getLocale(), I18nMessages)
+    return translator
   },
 
   starter(callback: () => void): void {

@@ -9,7 +9,7 @@ import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore, BizProfile } from '@/kerbix/lib/store'
 import MemberInfoSettingDialog from './MemberInfoSettingDialog.vue'
-import NicknameEditDialog from './NicknameEditDialog.vue'
+import { NicknameEditDialog } from '@/kerbix/components/NicknameEditDialog'
 
 const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const refuse = (msg: string): FakeAnswer => ({ body: { code: -1, msg, data: null } })

@@ -37,7 +37,7 @@ const toastText = () => [...document.body.querySelectorAll('.van-toast')].map((t
 async function open(props: Record<string, unknown>, src = PICTURE, title?: string) {
   const wrapper = mountWithServices(CImagePreview, { props })
   mounted.push(wrapper)
-  ;(wrapper.vm as unknown as { show(src: string, title?: string): void }).show(src, title)
+  wrapper.vm.show(src, title)
   await until(isOpen)
   return wrapper
 }

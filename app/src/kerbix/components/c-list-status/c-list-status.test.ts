@@ -2,11 +2,9 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import CListStatus from './c-list-status.vue'
 
-type Status = { init(): void; noMore(): void; reset(): void; shouldNext(): boolean }
-
 async function status(props: Record<string, unknown>, steps: Array<'init' | 'noMore' | 'reset'>) {
   const w = mount(CListStatus, { props })
-  for (const step of steps) (w.vm as unknown as Status)[step]()
+  for (const step of steps) w.vm[step]()
   await w.vm.$nextTick()
   return w
 }
@@ -44,7 +42,7 @@ describe('c-list-status', () => {
     [{}, ['noMore'], false],
     [{}, ['noMore', 'init'], true],
   ] as const)('with %j after %j allows a next page: %s', async (props, steps, next) => {
-    expect(((await status(props, [...steps])).vm as unknown as Status).shouldNext()).toBe(next)
+    expect((await status(props, [...steps])).vm.shouldNext()).toBe(next)
   })
 
   it('emits on-load-more on a tap on "上拉加载更多"', async () => {

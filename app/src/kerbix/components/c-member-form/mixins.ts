@@ -1,7 +1,7 @@
 import { defineComponent } from 'vue'
 import { ResponseCodes } from '@/kerbix/lib/api'
 import type { Envelope } from '@/kerbix/lib/store'
-import { StoreBaseConfigMixin } from '../Common/mixins/store'
+import { StoreBaseConfigMixin } from '@/kerbix/components/Common'
 
 /** How long a member form waits between the tap and its request. */
 export const SUBMIT_DELAY_MS = 100

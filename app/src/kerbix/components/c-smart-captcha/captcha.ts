@@ -2,5 +2,5 @@
 export const CAPTCHA_PLACEHOLDER =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAwAAAAOCAIAAACU32q7AAAAEklEQVR42mP4QQRgGFU0vBUBABe46FDO2HdbAAAAAElFTkSuQmCC'
 
-/** Emitted by the API client for every answer with code 1002; captchas renew themselves on it. */
-export const CAPTCHA_ERROR_EVENT = 'vantrel:captcha.error'
+// The API client that sends it lives in the core, so the core's event map names it.
+export { CAPTCHA_ERROR_EVENT } from '@/kerbix/lib/event-bus'

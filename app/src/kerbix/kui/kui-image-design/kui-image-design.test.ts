@@ -28,7 +28,7 @@ afterEach(() => vi.restoreAllMocks())
 async function render(description: PosterDescription) {
   const wrapper = mount(KuiImageDesign)
   try {
-    return await (wrapper.vm as unknown as { render(d: PosterDescription): Promise<string> }).render(description)
+    return await wrapper.vm.render(description)
   } finally {
     wrapper.unmount()
   }

@@ -45,7 +45,7 @@ describe('kui-password-page', () => {
     const p = pad({ title: '输入密码解锁屏幕' })
     await p.press(0, 1, 2, 3)
     expect(p.wrapper.find('.kui-password-page__slots').text()).toBe('●●●●')
-    ;(p.wrapper.vm as unknown as { clear(): void }).clear()
+    p.wrapper.vm.clear()
     await p.wrapper.vm.$nextTick()
     expect(p.slots()).toEqual(['', '', '', ''])
     await p.press(10, 10, 10, 10)

@@ -1,7 +1,7 @@
 import { getLocale as platformLocale, reLaunch, setLocale as platformSetLocale } from '@/platform'
 import { SystemSetting } from '../setting'
-import { SprintfUtil } from '../util'
 import { I18nList, I18nMessages } from './messages'
+import { createTranslator } from './translator'
 
 export { I18nList, I18nMessages }
 
@@ -17,9 +17,8 @@ export const Lang = {
     reLaunch({ url: SystemSetting.route.home })
   },
   listLang: () => I18nList,
-  L(key: string, ...args: unknown[]): string {
-    const table = I18nMessages[Lang.getLocale()] ?? {}
-    const text = table[key] ?? key
-    return args.length ? SprintfUtil.format(text, ...args) : text
-  },
+  /** The app's translator, for code; templates have the same one as $t. */
+  L: (key: string): string => translator.t(key),
 }
+
+export const translator = createTranslator(() => Lang.getLocale(), I18nMessages)

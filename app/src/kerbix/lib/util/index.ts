@@ -1,5 +1,5 @@
 import { sprintf } from 'sprintf-js'
-import { getAppVersion } from '@/platform'
+import { decodeBase64, getAppVersion } from '@/platform'
 
 export { DateUtil, parseTime } from './date'
 export type { DurationOptions } from './date'
@@ -30,8 +30,7 @@ export const Base64Util = {
     let b64 = text.replace(/-/g, '+').replace(/_/g, '/').replace(/ /g, '+')
     while (b64.length % 4) b64 += '='
     try {
-      const bin = atob(b64)
-      const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0))
+      const bytes = decodeBase64(b64)
       return new TextDecoder('utf-8', { fatal: false }).decode(bytes)
     } catch {
       return ''

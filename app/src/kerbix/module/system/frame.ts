@@ -1,5 +1,5 @@
 // Where the frame page's frame points, and whether this display wants one at all.
-import { getSystemInfoSync } from '@/platform'
+import { getPageAddress, getSystemInfoSync } from '@/platform'
 
 /**
  * The app's own address of an in-app path: origin + path in history mode, origin + the current
@@ -17,5 +17,6 @@ export function isPhoneDisplay(): boolean {
 }
 
 export function currentLocation(): { origin: string; pathname: string } {
-  return { origin: location.origin, pathname: location.pathname }
+  const page = getPageAddress()
+  return { origin: page?.origin ?? '', pathname: page?.pathname ?? '/' }
 }

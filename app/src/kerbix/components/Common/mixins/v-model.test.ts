@@ -31,17 +31,17 @@ describe('the value binding', () => {
     ['a record that only looks like part of an event', { type: 'a', detail: { value: 1 } }, { type: 'a', detail: { value: 1 } }],
   ])('emits %s as the page should get it', (_case, given, emitted) => {
     const w = mount(Control)
-    ;(w.vm as any).onInput(given)
+    w.vm.onInput(given)
     expect(w.emitted('input')).toEqual([[emitted]])
   })
 
   it('reads the page field and writes a change back through it', async () => {
     const w = mount(Page)
     expect(w.find('.demo-control').text()).toBe('"old"')
-    const control = w.findComponent(Control).vm as any
+    const control = w.findComponent(Control).vm
     control.modelValue = { type: 'input', target: {}, detail: { value: 'typed' } }
     await w.vm.$nextTick()
-    expect((w.vm as any).field).toBe('typed')
+    expect(w.vm.field).toBe('typed')
     expect(w.find('.demo-control').text()).toBe('"typed"')
   })
 

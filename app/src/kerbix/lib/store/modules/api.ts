@@ -1,5 +1,5 @@
 import type { Module } from 'vuex'
-import { EventBus } from '../../event-bus'
+import { CAPTCHA_ERROR_EVENT, EventBus } from '../../event-bus'
 import { SystemSetting, SystemSettingEnv } from '../../setting'
 import { Storage } from '../../storage'
 import type { ApiState, CodeProcessor, RootState } from '../types'
@@ -17,7 +17,7 @@ export const api: Module<ApiState, RootState> = {
         code: CAPTCHA_ERROR_CODE,
         // Returns nothing, so the request's own failure handling still runs.
         callback: (res) => {
-          EventBus.$emitDelay('vantrel:captcha.error', { res })
+          EventBus.$emitDelay(CAPTCHA_ERROR_EVENT, { res })
         },
       },
     ],

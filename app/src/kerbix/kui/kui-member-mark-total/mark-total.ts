@@ -1,6 +1,5 @@
 import { defineComponent } from 'vue'
-import { EventBusDataUpdateMixin } from '@/kerbix/components/Common/mixins/event-bus-data-update'
-import { StoreUserMixin } from '@/kerbix/components/Common/mixins/store'
+import { EventBusDataUpdateMixin, StoreUserMixin } from '@/kerbix/components/Common'
 
 /** How often a count without its `biz` looks again. */
 export const BIZ_RETRY_MS = 100

@@ -1,0 +1,8 @@
+export { StoreBaseConfigMixin, StoreUserMixin, StoreBaseUiMixin, StoreBaseBizMixin, StoreLavlogMixin } from './mixins/store'
+export { PageHeaderMixin } from './mixins/page-header'
+export { PageDialogMixin } from './mixins/page-dialog'
+export { EventBusDataUpdateMixin } from './mixins/event-bus-data-update'
+export { ListerMixin } from './mixins/lister'
+export { RouterStartForCallbackMixin } from './mixins/router-callback'
+export { lavlogShareRecord, ShareMixin } from './mixins/share'
+export type { ShareRecord } from './mixins/share'

@@ -1,0 +1,1 @@
+export { default as NicknameEditDialog } from './NicknameEditDialog.vue'

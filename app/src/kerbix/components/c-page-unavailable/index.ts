@@ -1,0 +1,1 @@
+export { default as CPageUnavailable } from './c-page-unavailable.vue'
