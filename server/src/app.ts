@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -9,6 +10,7 @@ import { purgeDueAccounts } from './accounts.js'
 import { loadStyleCatalogue } from './catalogue.js'
 import { systemClock, type Clock } from './clock.js'
 import { createRepos, type AppContext } from './context.js'
+import { installCompression } from './compression.js'
 import { installCors } from './cors.js'
 import { openDatabase, type Db } from './db.js'
 import { failure } from './envelope.js'
@@ -155,6 +157,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
 
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
+    // A line for every request costs a quarter of the throughput; slow ones are logged below.
+    logController: new LogController({ disableRequestLogging: !settings.requestLog }),
     bodyLimit: settings.bodyLimit,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
     // Requests with a malformed URL never reach routing; answer them like any other bad input.
@@ -191,6 +195,14 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   })
 
   app.setErrorHandler(onError)
+  if (!settings.requestLog && settings.slowRequestMs > 0) {
+    const slowMs = settings.slowRequestMs
+    app.addHook('onResponse', (request, reply, done) => {
+      const ms = reply.elapsedTime
+      if (ms >= slowMs) request.log.warn({ req: request, statusCode: reply.statusCode, responseTime: Math.round(ms) }, 'slow request')
+      done()
+    })
+  }
   app.setNotFoundHandler(onNotFound)
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -219,6 +231,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     done()
   })
   installSessions(app, ctx)
+  await installCompression(app)
 
   await app.register(configRoutes, { prefix: '/api', ctx })
   await app.register(entryRoutes, { prefix: '/api', ctx })

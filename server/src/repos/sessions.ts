@@ -1,5 +1,6 @@
 import type { Statement, Transaction } from 'better-sqlite3'
 import type { Db } from '../db.js'
+import { ReadCache } from './read-cache.js'
 
 export interface SessionRow {
   id: number
@@ -19,7 +20,8 @@ export interface NewSession {
 }
 
 export class SessionRepo {
-  private readonly findLiveStmt: Statement<{ tokenHash: string; now: number }, SessionRow>
+  private readonly cache: ReadCache
+  private readonly findStmt: Statement<{ tokenHash: string }, SessionRow>
   private readonly insertStmt: Statement<NewSession>
   private readonly touchStmt: Statement<{ id: number; now: number; expiresAt: number; userAgent: string; ip: string }>
   private readonly bindStmt: Statement<{ id: number; memberId: number | null }>
@@ -30,9 +32,10 @@ export class SessionRepo {
   private readonly replaceTx: Transaction<(oldId: number, session: NewSession) => number>
 
   constructor(db: Db) {
-    this.findLiveStmt = db.prepare(
+    this.cache = ReadCache.of(db)
+    this.findStmt = db.prepare(
       `SELECT id, member_id AS memberId, last_seen_at AS lastSeenAt, expires_at AS expiresAt
-       FROM sessions WHERE token_hash = @tokenHash AND expires_at > @now`,
+       FROM sessions WHERE token_hash = @tokenHash`,
     )
     this.insertStmt = db.prepare(
       `INSERT INTO sessions (token_hash, member_id, user_agent, ip, created_at, last_seen_at, expires_at)
@@ -61,7 +64,8 @@ export class SessionRepo {
 
   /** The session of a token hash, unless it has expired. */
   findLive(tokenHash: string, now: number): SessionRow | undefined {
-    return this.findLiveStmt.get({ tokenHash, now })
+    const row = this.cache.get(`session:${tokenHash}`, () => this.findStmt.get({ tokenHash }))
+    return row && row.expiresAt > now ? { ...row } : undefined
   }
 
   create(session: NewSession): number {
