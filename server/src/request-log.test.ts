@@ -11,27 +11,33 @@ const lines = (log: ReturnType<typeof memoryLog>) =>
 
 describe('at the default settings', () => {
   const log = memoryLog()
-  const service = serviceFixture({ settings: { logLevel: 'info', slowRequestMs: 50 }, deps: { logStream: log.stream } })
+  // no request here comes near the slow-request limit, however busy the machine
+  const service = serviceFixture({ settings: { logLevel: 'info', slowRequestMs: 600_000 }, deps: { logStream: log.stream } })
 
-  it('writes no line for an ordinary request, but one for a slow request and one for a failure', async () => {
-    service.app.post('/api/test/slow', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 80))
-      return { code: 0, msg: '', data: null }
-    })
+  it('writes no line for an ordinary request, but one for a failure', async () => {
     service.app.post('/api/test/broken', () => {
       throw new Error('disk on fire')
     })
     for (let i = 0; i < 5; i++) expect((await post(service.app, 'lavlog_mobile/config_app', {})).code).toBe(0)
-    expect(lines(log).filter((l) => l.req?.url === '/api/lavlog_mobile/config_app' || /request/.test(l.msg))).toEqual([])
-
-    await post(service.app, 'test/slow', {})
+    expect(lines(log)).toEqual([])
     await post(service.app, 'test/broken', {})
-    const written = lines(log)
-    const slow = written.filter((l) => l.msg === 'slow request')
-    expect(slow).toHaveLength(1)
-    expect(slow[0]).toMatchObject({ level: 40, req: { url: '/api/test/slow' } })
-    expect(slow[0].responseTime).toBeGreaterThanOrEqual(50)
-    expect(written.some((l) => l.level === 50 && l.msg === 'unexpected error')).toBe(true)
+    expect(lines(log)).toEqual([expect.objectContaining({ level: 50, msg: 'unexpected error' })])
+  })
+})
+
+describe('with a slow-request limit', () => {
+  const log = memoryLog()
+  const service = serviceFixture({ settings: { logLevel: 'info', slowRequestMs: 10 }, deps: { logStream: log.stream } })
+
+  it('writes a warning for a request that took longer', async () => {
+    service.app.post('/api/test/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      return { code: 0, msg: '', data: null }
+    })
+    await post(service.app, 'test/slow', {})
+    const slow = lines(log).filter((l) => l.req?.url === '/api/test/slow')
+    expect(slow).toEqual([expect.objectContaining({ level: 40, msg: 'slow request' })])
+    expect(slow[0].responseTime).toBeGreaterThanOrEqual(10)
   })
 })
 

@@ -40,6 +40,8 @@ export interface Settings {
   publicUrl: string
   /** What writes record analyses: "rules" (the built-in rule engine). */
   analysisEngine: string
+  /** Threads that compute statistics reports; 0 computes them on the event loop. */
+  reportWorkers: number
   /** How often this process looks for queued analyses; 0 leaves them to other processes. */
   analysisPollMs: number
 }
@@ -125,6 +127,10 @@ export function readSettingsFile(file: string): Partial<Settings> {
     if (!Number.isInteger(src.slowRequestMs) || (src.slowRequestMs as number) < 0) fail(file, 'slowRequestMs', 'an integer of 0 or more')
     out.slowRequestMs = src.slowRequestMs as number
   }
+  if ('reportWorkers' in src) {
+    if (!Number.isInteger(src.reportWorkers) || (src.reportWorkers as number) < 0) fail(file, 'reportWorkers', 'an integer of 0 or more')
+    out.reportWorkers = src.reportWorkers as number
+  }
   if ('analysisPollMs' in src) {
     if (!Number.isInteger(src.analysisPollMs) || (src.analysisPollMs as number) < 0) fail(file, 'analysisPollMs', 'an integer of 0 or more')
     out.analysisPollMs = src.analysisPollMs as number
@@ -187,6 +193,7 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     publicUrl: '',
     analysisEngine: 'rules',
     analysisPollMs: 1000,
+    reportWorkers: 2,
     ...fromFile,
     ...defined,
     dataDir,
