@@ -193,7 +193,7 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     publicUrl: '',
     analysisEngine: 'rules',
     analysisPollMs: 1000,
-    reportWorkers: 2,
+    reportWorkers: 1,
     ...fromFile,
     ...defined,
     dataDir,

@@ -5,7 +5,7 @@ import { migrate, readMigrations } from '../db.js'
 import { rangeEnd } from '../routes/lavlog_report/index.js'
 import { insertMember } from '../test/helpers.js'
 import { STYLE_COLUMN } from './records.js'
-import { ReportRepo, wholeMonths, type Report } from './reports.js'
+import { ReportRepo, wholeMonths, wholeYears, type Report } from './reports.js'
 
 // 3 and "3" are two options; 9 is recorded but is no option at all.
 const OPTIONS: Partial<Record<StyleField, OptionValue[]>> = {
@@ -44,6 +44,9 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 /** Ranges the way the report path makes them from what the member sends. */
 const RANGES: [string, string][] = [
+  ['2023-01-01', '2024-03-31'],
+  ['2022-11-15', '2024-02-10'],
+  ['2022-01-01', '2023-12-31'],
   ['1900-01-01', '2030-12-31'],
   ['2023-01-01', '2023-12-31'],
   ['2023-02-01', '2023-02-28'],
@@ -111,13 +114,15 @@ describe('the report from month counters', () => {
 
     db.prepare('DELETE FROM records WHERE member_id = ?').run(memberId)
     expect(db.prepare('SELECT COUNT(*) AS n FROM record_months WHERE member_id = ?').get(memberId)).toEqual({ n: 0 })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM record_month_styles WHERE member_id = ?').get(memberId)).toEqual({ n: 0 })
+    for (const table of ['record_month_styles', 'record_years', 'record_year_styles']) {
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = ?`).get(memberId)).toEqual({ n: 0 })
+    }
     expectAgreement(repo)
   })
 
   it('counts a diary kept before the counters existed', () => {
     const all = readMigrations()
-    const countersAt = all.findIndex((m) => m.name.includes('record_months'))
+    const countersAt = all.findIndex((m) => m.name.includes('record_periods'))
     migrate(db, all.slice(0, countersAt))
     memberId = insertMember(db, { username: 'a' })
     fill(memberId)
@@ -136,5 +141,17 @@ describe('the whole months of a range', () => {
     ['', '2023-05-31 ~', null],
   ])('%s .. %s', (from, to, months) => {
     expect(wholeMonths(from, to)).toEqual(months)
+  })
+})
+
+describe('the whole years of whole months', () => {
+  it.each([
+    [{ first: '2021-01', end: '2024-03' }, { first: '2021', end: '2024' }],
+    [{ first: '2021-02', end: '2024-01' }, { first: '2022', end: '2024' }],
+    [{ first: '2021-02', end: '2022-12' }, null],
+    [{ first: '2021-01', end: '2021-12' }, null],
+    [{ first: '1900-01', end: '2024-05' }, { first: '1900', end: '2024' }],
+  ])('%o', (months, years) => {
+    expect(wholeYears(months)).toEqual(years)
   })
 })

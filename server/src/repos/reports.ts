@@ -47,20 +47,33 @@ export function wholeMonths(from: string, to: string): { first: string; end: str
   return first < end ? { first, end } : null
 }
 
+/**
+ * The whole years inside whole months [first, end), as year texts [first, end); null when none.
+ * A month text sorts after its year's text, so months before "YYYY" are those of earlier years.
+ */
+export function wholeYears(months: { first: string; end: string }): { first: string; end: string } | null {
+  const year = months.first.slice(0, 4)
+  const first = months.first.endsWith('-01') ? year : String(Number(year) + 1).padStart(4, '0')
+  const end = months.end.slice(0, 4)
+  return first < end ? { first, end } : null
+}
+
 const optionKey = (column: string, value: OptionValue) => `${column}\u0000${typeof value}\u0000${value}`
 
+type Span = { memberId: number; first: string; end: string }
+
 /**
- * The statistics report. Whole months come from the month counters (a row per month however
- * many records it holds); only the partial months at either end are counted from the records,
- * so the cost of a report does not grow with the diary.
+ * The statistics report. Whole years come from the year counters, the whole months around them
+ * from the month counters (a row per period however many records it holds); only the partial
+ * months at either end are counted from the records, so the cost of a report does not grow
+ * with the diary.
  */
 export class ReportRepo {
   /** The catalogue's options in the order of the counting statement's columns. */
   private readonly counted: { field: StyleField; value: OptionValue; param: string }[]
   private readonly optionIndex = new Map<string, number>()
   private readonly scanStmt: Statement<Range & Record<string, OptionValue>, number[]>
-  private readonly monthsStmt: Statement<{ memberId: number; first: string; end: string }, [number, number]>
-  private readonly monthStylesStmt: Statement<{ memberId: number; first: string; end: string }, [string, OptionValue, number]>
+  private readonly periods: Record<'month' | 'year', { totals: Statement<Span, [number, number]>; styles: Statement<Span, [string, OptionValue, number]> }>
   private readonly firstStartStmt: Statement<Range, number>
   private readonly lastEndStmt: Statement<Range, number>
   private readonly reportTx: Transaction<(memberId: number, from: string, to: string) => Report>
@@ -77,11 +90,14 @@ export class ReportRepo {
     // 3 and "3" count apart as the options do.
     const counts = this.counted.map((c) => `, COUNT(*) FILTER (WHERE ${STYLE_COLUMN[c.field]} = @${c.param})`)
     this.scanStmt = db.prepare(`SELECT COUNT(*), COALESCE(SUM(duration), 0)${counts.join('')} ${inRange}`).raw() as never
-    const months = 'WHERE member_id = @memberId AND month >= @first AND month < @end'
-    this.monthsStmt = db.prepare(`SELECT COALESCE(SUM(count), 0), COALESCE(SUM(duration), 0) FROM record_months ${months}`).raw() as never
-    this.monthStylesStmt = db
-      .prepare(`SELECT field, value, SUM(count) FROM record_month_styles ${months} GROUP BY field, value`)
-      .raw() as never
+    const period = (level: 'month' | 'year') => {
+      const span = `WHERE member_id = @memberId AND ${level} >= @first AND ${level} < @end`
+      return {
+        totals: db.prepare(`SELECT COALESCE(SUM(count), 0), COALESCE(SUM(duration), 0) FROM record_${level}s ${span}`).raw() as never,
+        styles: db.prepare(`SELECT field, value, SUM(count) FROM record_${level}_styles ${span} GROUP BY field, value`).raw() as never,
+      }
+    }
+    this.periods = { month: period('month'), year: period('year') }
     this.firstStartStmt = db.prepare(`SELECT time_ms ${inRange} ORDER BY time, id LIMIT 1`).pluck() as never
     this.lastEndStmt = db.prepare(`SELECT time_ms + duration * 1000 ${inRange} ORDER BY time DESC, id DESC LIMIT 1`).pluck() as never
     // one read transaction: the counters and the records are read as of one moment
@@ -106,19 +122,32 @@ export class ReportRepo {
       for (let i = 0; i < perOption.length; i++) perOption[i] += row[i + 2]
     }
 
-    const whole = wholeMonths(from, to)
-    if (!whole) {
+    const counted = (level: 'month' | 'year', first: string, end: string) => {
+      if (first >= end) return
+      const { totals, styles } = this.periods[level]
+      const [n, s] = totals.get({ memberId, first, end })!
+      count += n
+      seconds += s
+      for (const [field, value, c] of styles.all({ memberId, first, end })) {
+        const i = this.optionIndex.get(optionKey(field, value))
+        if (i !== undefined) perOption[i] += c
+      }
+    }
+
+    const months = wholeMonths(from, to)
+    if (!months) {
       scan(from, to)
     } else {
-      scan(from, whole.first)
-      const [monthCount, monthSeconds] = this.monthsStmt.get({ memberId, ...whole })!
-      count += monthCount
-      seconds += monthSeconds
-      for (const [field, value, n] of this.monthStylesStmt.all({ memberId, ...whole })) {
-        const i = this.optionIndex.get(optionKey(field, value))
-        if (i !== undefined) perOption[i] += n
+      scan(from, months.first)
+      const years = wholeYears(months)
+      if (!years) {
+        counted('month', months.first, months.end)
+      } else {
+        counted('month', months.first, years.first)
+        counted('year', years.first, years.end)
+        counted('month', years.end, months.end)
       }
-      scan(whole.end, to)
+      scan(months.end, to)
     }
 
     // The gaps between consecutive visits add up to the time from the first start to the last
