@@ -1,5 +1,7 @@
 import type { PageDef, ShellConfig } from '@/platform'
 import { SystemSetting, TabBarSetting } from '@/kerbix/lib/setting'
+// The entry page comes with the app itself: a first visit asks for it in the same request.
+import WcPage from '@/pages/lavlog/wc.vue'
 
 type Loader = NonNullable<PageDef['component']>
 
@@ -28,7 +30,7 @@ const built: Record<string, Loader> = {
   '/kerbix/module/member_fav/index': () => import('@/kerbix/module/member_fav/index.vue'),
   '/kerbix/module/system/setting': () => import('@/kerbix/module/system/setting.vue'),
   '/kerbix/module/qelvo/captcha': () => import('@/kerbix/module/qelvo/captcha.vue'),
-  '/pages/lavlog/wc': () => import('@/pages/lavlog/wc.vue'),
+  '/pages/lavlog/wc': () => Promise.resolve(WcPage),
   '/pages/lavlog/calendar': () => import('@/pages/lavlog/calendar.vue'),
   '/pages/lavlog/edit': () => import('@/pages/lavlog/edit.vue'),
   '/pages/lavlog/detail': () => import('@/pages/lavlog/detail.vue'),

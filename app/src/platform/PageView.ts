@@ -1,11 +1,17 @@
 // One page of the stack in its own scroll container. Hidden pages stay mounted (v-show), so
 // their state and scroll position survive.
-import { Loading, PullRefresh } from 'vant'
-import './vant-styles'
-import { defineComponent, h, onMounted, ref, vShow, watch, withDirectives, type PropType, type VNode } from 'vue'
+import { defineComponent, h, onMounted, ref, shallowRef, vShow, watch, withDirectives, type PropType, type VNode } from 'vue'
 import { callHook, endEnter, pageCreated, pageMounted, pullDownEnabled, setRefreshing, setScroller, type StackEntry } from './stack'
 
 const REACH_BOTTOM_PX = 50
+
+type PullModule = typeof import('./pull-refresh')
+// Most pages have no pull-down refresh, the first screen neither: its code comes with the first page that has.
+const pullModule = shallowRef<PullModule | null>(null)
+let pullLoading: Promise<PullModule> | null = null
+function loadPull(): void {
+  pullLoading ??= import('./pull-refresh').then((m) => (pullModule.value = m))
+}
 
 export default defineComponent({
   name: 'ShellPage',
@@ -30,11 +36,11 @@ export default defineComponent({
       'onUpdate:modelValue': (value: boolean) => setRefreshing(props.entry, value),
       onRefresh: () => callHook(props.entry, 'onPullDownRefresh'),
     }
-    const pullSlots = (page: () => VNode | null) => ({
+    const pullSlots = (pull: PullModule, page: () => VNode | null) => ({
       default: page,
       pulling: () => null,
       loosing: () => null,
-      loading: () => h(Loading, { size: 20 }),
+      loading: () => h(pull.Loading, { size: 20 }),
     })
 
     // Browsers may drop the scroll offset of a display:none element; keep it ourselves.
@@ -70,18 +76,25 @@ export default defineComponent({
       const entry = props.entry
       const view = entry.view
       const page = () => (view ? h(view, pageHooks) : null)
-      const content = pullDownEnabled(entry)
-        ? h(
-            PullRefresh,
-            {
-              class: 'shell-page__pull',
-              modelValue: entry.refreshing,
-              pullDistance: props.pullDownOffset,
-              ...pullHandlers,
-            },
-            pullSlots(page),
-          )
-        : page()
+      let content: VNode | null
+      if (!pullDownEnabled(entry)) {
+        content = page()
+      } else if (!pullModule.value) {
+        // The page waits for it rather than being mounted twice, bare first and wrapped after.
+        loadPull()
+        content = null
+      } else {
+        content = h(
+          pullModule.value.PullRefresh,
+          {
+            class: 'shell-page__pull',
+            modelValue: entry.refreshing,
+            pullDistance: props.pullDownOffset,
+            ...pullHandlers,
+          },
+          pullSlots(pullModule.value, page),
+        )
+      }
       const box = h(
         'div',
         {

@@ -1,7 +1,7 @@
 // Device, window and document settings of the browser the app runs in.
-import { UAParser } from 'ua-parser-js'
 import { SHELL_KEY_PREFIX } from './storage'
 import type { SystemInfo } from './types'
+import { deviceOf as parseDevice, type Device } from './user-agent'
 import { APP_VERSION } from './version'
 
 const LOCALE_KEY = SHELL_KEY_PREFIX + 'locale'
@@ -21,8 +21,18 @@ interface Insets {
   left: number
 }
 
-// The safe-area insets are only readable through CSS, so measure them on a probe element.
+let insets: Insets | null = null
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (insets = null))
+
+// The safe-area insets are only readable through CSS, so measure them on a probe element: once,
+// and again after the window changes, as the measuring costs a layout of the whole page and
+// every request to the service asks for the system information.
 function safeAreaInsets(): Insets {
+  insets ??= measureInsets()
+  return insets
+}
+
+function measureInsets(): Insets {
   const probe = document.createElement('div')
   probe.style.cssText =
     'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;' +
@@ -47,22 +57,11 @@ function windowSize(): { width: number; height: number } {
   return { width: Math.min(window.innerWidth, FRAME_MAX_WIDTH), height: window.innerHeight }
 }
 
-type Device = Pick<SystemInfo, 'platform' | 'system' | 'brand' | 'model' | 'deviceType'>
 let parsed: { ua: string; device: Device } | null = null
 
 function deviceOf(ua: string): Device {
-  if (parsed?.ua === ua) return parsed.device
-  const { os, device: d } = new UAParser(ua).getResult()
-  const osName = (os.name ?? '').toLowerCase()
-  const device = {
-    platform: osName === 'android' || osName === 'ios' ? osName : 'web',
-    system: [os.name, os.version].filter(Boolean).join(' '),
-    brand: d.vendor ?? '',
-    model: d.model ?? '',
-    deviceType: d.type ?? '',
-  }
-  parsed = { ua, device }
-  return device
+  if (parsed?.ua !== ua) parsed = { ua, device: parseDevice(ua) }
+  return parsed.device
 }
 
 export function getSystemInfoSync(): SystemInfo {

@@ -1,5 +1,5 @@
 import { defineComponent } from 'vue'
-import { setStatusBarStyle } from '@/platform'
+import { connectivity, setStatusBarStyle } from '@/platform'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { Router } from '@/kerbix/lib/router'
 import { SystemSetting } from '@/kerbix/lib/setting'
@@ -71,6 +71,11 @@ export const StoreUserMixin = defineComponent({
       else setTimeout(() => this.waitUserReady(action), 10)
     },
     requireUserLogin(action: () => void, direct = false): void {
+      // Offline before the service said who is signed in: nobody can tell whether to sign in.
+      if (!this.$store.state.user.init && connectivity.offline) {
+        Dialog.tip('离线：网络恢复后再试')
+        return
+      }
       requireLogin(this.$store.state.user.user.id, action, direct, Router.pathWithQueries())
     },
     requireUserLogined(action: () => void, direct = false): void {
