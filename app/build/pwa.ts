@@ -51,6 +51,11 @@ export interface ServiceWorkerOptions {
   publicFiles: string[]
 }
 
+/** The worker's source with its version and the files it keeps filled in. */
+export function fillServiceWorker(template: string, version: string, precache: string[]): string {
+  return template.replace("'__VERSION__'", JSON.stringify(version)).replace("['__PRECACHE__']", JSON.stringify(precache, null, 2))
+}
+
 /** The chunk files a chunk needs: itself, its static imports and their style sheets. */
 function closure(bundle: OutputBundle, start: OutputChunk, into: Set<string>): void {
   if (into.has(start.fileName)) return
@@ -99,9 +104,7 @@ export function serviceWorker(options: ServiceWorkerOptions): Plugin {
         precache.push(relative(publicDir, full).split(sep).join('/'))
       }
       const version = hash.digest('hex').slice(0, 16)
-      const source = readFileSync(options.template, 'utf8')
-        .replace("'__VERSION__'", JSON.stringify(version))
-        .replace("['__PRECACHE__']", JSON.stringify(precache, null, 2))
+      const source = fillServiceWorker(readFileSync(options.template, 'utf8'), version, precache)
       this.emitFile({ type: 'asset', fileName: 'sw.js', source })
     },
   }
