@@ -74,9 +74,9 @@ async function fetchThrough(url: string, { mode, ...init }: RequestInit & { mode
   const request = new Request(new URL(url, SCOPE), init)
   // a page's navigation, which no script may make up
   if (mode) Object.defineProperty(request, 'mode', { value: mode })
-  let answer: Promise<Response> | null = null
-  listeners.fetch({ request, respondWith: (p: Promise<Response>) => (answer = p) })
-  return answer ? (await answer).text() : null
+  const answers: Promise<Response>[] = []
+  listeners.fetch({ request, respondWith: (p: Promise<Response>) => answers.push(p) })
+  return answers.length ? (await answers[0]).text() : null
 }
 
 beforeEach(async () => {
@@ -107,7 +107,7 @@ describe('the service worker', () => {
     expect(await fetchThrough('assets/calendar-cccc.js')).toBe('from the network: /assets/calendar-cccc.js')
   })
 
-  it.each([
+  it.each<[string, string, RequestInit & { mode?: string }]>([
     ['an API answer', 'api/lavlog_mobile/config_app', {}],
     ['an API read', 'api_res/avatar/abc.png', {}],
     ['a page of the service', 'api/online_captcha', { mode: 'navigate' }],
