@@ -141,4 +141,15 @@ describe('the visit timer page', () => {
     expect(shows('正在进行')).toBe(false)
     expect(sent('lavlog/member/status')).toHaveLength(asked)
   })
+
+  it('places the member dialogs for a member who signs in while the page is open: an incomplete profile is asked for', async () => {
+    const profileShown = () => {
+      const box = document.querySelector('.member-info-setting') as HTMLElement | null
+      return !!box && box.style.display !== 'none'
+    }
+    expect(profileShown()).toBe(false)
+    await signAs(12)
+    await until(profileShown, 'profile dialog', 500)
+    expect(document.querySelector('.member-info-setting')!.textContent).toContain('完善信息')
+  })
 })
