@@ -44,6 +44,8 @@ describe('system information', () => {
   it('gives the app frame as the window, at most 480 px wide, with the safe area inside it', async () => {
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1280)
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800)
+    // as the browser tells of a new window size
+    window.dispatchEvent(new Event('resize'))
     const info = await getSystemInfo()
     expect(info).toMatchObject({ windowWidth: 480, windowHeight: 800, statusBarHeight: 0 })
     expect(info.safeArea).toEqual({ top: 0, left: 0, right: 480, bottom: 800, width: 480, height: 800 })

@@ -7,11 +7,25 @@ import { APP_VERSION } from './version'
 const LOCALE_KEY = SHELL_KEY_PREFIX + 'locale'
 const FRAME_MAX_WIDTH = 480
 
-let frameElement: HTMLElement | null = null
+let frameObserver: ResizeObserver | null = null
+/** The frame's size as last laid out; null until the browser has reported it. */
+let frameSize: { width: number; height: number } | null = null
 
-/** The app shell reports its frame, whose size is the app's window. */
+/**
+ * The app shell reports its frame, whose size is the app's window. The size is taken from the
+ * browser's reports after each layout: reading it on demand would force a layout of the whole
+ * app, and every request to the service asks for the system information.
+ */
 export function setFrameElement(el: HTMLElement | null): void {
-  frameElement = el
+  frameObserver?.disconnect()
+  frameObserver = null
+  frameSize = null
+  if (!el || typeof ResizeObserver === 'undefined') return
+  frameObserver = new ResizeObserver(([entry]) => {
+    const box = entry.contentRect
+    frameSize = box.width > 0 ? { width: Math.round(box.width), height: Math.round(box.height) } : null
+  })
+  frameObserver.observe(el)
 }
 
 interface Insets {
@@ -22,7 +36,14 @@ interface Insets {
 }
 
 let insets: Insets | null = null
-if (typeof window !== 'undefined') window.addEventListener('resize', () => (insets = null))
+/** The window's own size, read once (reading it may force a layout too) and again after a change. */
+let windowBox: { width: number; height: number } | null = null
+if (typeof window !== 'undefined') {
+  window.addEventListener('resize', () => {
+    insets = null
+    windowBox = null
+  })
+}
 
 // The safe-area insets are only readable through CSS, so measure them on a probe element: once,
 // and again after the window changes, as the measuring costs a layout of the whole page and
@@ -50,11 +71,10 @@ function measureInsets(): Insets {
   return insets
 }
 
+// Until the frame is laid out: the frame fills the window up to its greatest width.
 function windowSize(): { width: number; height: number } {
-  if (frameElement?.isConnected && frameElement.clientWidth > 0) {
-    return { width: frameElement.clientWidth, height: frameElement.clientHeight }
-  }
-  return { width: Math.min(window.innerWidth, FRAME_MAX_WIDTH), height: window.innerHeight }
+  windowBox ??= { width: Math.min(window.innerWidth, FRAME_MAX_WIDTH), height: window.innerHeight }
+  return frameSize ?? windowBox
 }
 
 let parsed: { ua: string; device: Device } | null = null
