@@ -35,7 +35,7 @@ export default defineConfig(({ command }) => ({
       firstScreen: [
         /kui-member-login-modal\.vue$/,
         /pages[\\/]components[\\/](MemberInfoSettingDialog|AppAwardDetectDialog)\.vue$/,
-        /pages[\\/]lavlog[\\/]components[\\/]WcRunning\.vue$/,
+        /pages[\\/]lavlog[\\/]components[\\/](WcRunning|WcFail)\.vue$/,
         /platform[\\/](OverlayModal\.vue|OverlaySheet\.vue|toasts\.ts)$/,
       ],
       publicFiles: [
