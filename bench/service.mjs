@@ -125,7 +125,7 @@ async function peakRss(child, fn) {
  * @returns figures of every path, each with its ratios against raw of the same rounds; the
  *   whole-history report alone and with config_app beside it; the service's peak RSS.
  */
-export async function runServiceBench({ rounds = 3, roundSeconds = 2, quiet = false } = {}) {
+export async function runServiceBench({ rounds = 5, roundSeconds = 2, quiet = false } = {}) {
   if (!existsSync(serverDist('app.js'))) throw new Error('server/dist/app.js is missing: run `npm run build -w server` first')
   const say = quiet ? () => {} : (line) => console.log(line)
   const dataDir = await mkdtemp(join(tmpdir(), 'stoolnote-bench-'))

@@ -31,6 +31,10 @@ test.describe('the installed app', () => {
     // the service's answers are never taken from a cache
     expect(await page.evaluate(() => fetch('api/lavlog_mobile/config_app', { method: 'POST' }).then(() => 'answered', () => 'failed'))).toBe('failed')
     await page.screenshot({ path: testInfo.outputPath('timer-offline.png') })
+    // Offline nobody can tell whether the member is signed in: a start says so rather than ask for a login.
+    await start.click()
+    await expect(page.getByText('离线：网络恢复后再试')).toBeVisible()
+    await expect(page.getByText('您需要完成登录')).toHaveCount(0)
 
     const statusAsked = api.all('lavlog/member/status').length
     await context.setOffline(false)

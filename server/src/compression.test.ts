@@ -58,10 +58,11 @@ describe('built files', () => {
     expect(gunzipSync(res.rawPayload).toString()).toContain('body{color:red}')
   })
 
-  it('keeps index.html to be revalidated', async () => {
+  it('keeps index.html to be revalidated, and names the encoding once among what the answer varies by', async () => {
     const res = await get('/', 'br')
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.statusCode).toBe(200)
+    expect(String(res.headers.vary).toLowerCase().match(/accept-encoding/g)).toHaveLength(1)
   })
 })
 

@@ -21,13 +21,16 @@ interface Slot {
 // Under the test runner the service runs from its TypeScript sources, and so must the worker.
 const fromSources = import.meta.url.endsWith('.ts')
 
+// A report allocates little: a small young generation keeps the thread's memory small under load.
+const resourceLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 }
+
 function startWorker(data: ReportWorkerData): Worker {
-  if (!fromSources) return new Worker(new URL('./report-worker.js', import.meta.url), { workerData: data })
+  if (!fromSources) return new Worker(new URL('./report-worker.js', import.meta.url), { workerData: data, resourceLimits })
   const tsxPackage = createRequire(import.meta.url).resolve('tsx/package.json')
   const tsx = pathToFileURL(join(dirname(tsxPackage), 'dist/esm/api/index.mjs')).href
   const worker = new URL('./report-worker.ts', import.meta.url).href
   const boot = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(worker)}) })`
-  return new Worker(boot, { eval: true, workerData: data })
+  return new Worker(boot, { eval: true, workerData: data, resourceLimits })
 }
 
 /**

@@ -33,7 +33,7 @@ export async function installAppStatic(app: FastifyInstance, appDist: string): P
       const inAssets = relative(appDist, filePath).split(sep)[0] === 'assets'
       res.setHeader('Cache-Control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache')
       // The same address answers brotli, gzip or the file itself: caches must keep them apart.
-      res.setHeader('Vary', 'Accept-Encoding')
+      res.setHeader('Vary', 'accept-encoding')
     },
   })
 }
