@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { median } from './harness.mjs'
+import { median, serveFlags } from './harness.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.resolve(here, '..')
@@ -64,7 +64,7 @@ function serveGzip(dir) {
 
 /** The service as `npm start` runs it (the built app included), on a fresh data folder. */
 export async function startStoolnote(dataDir) {
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [...serveFlags(), path.join(root, 'server/dist/main.js')], {
     env: { ...process.env, STOOLNOTE_DATA: dataDir, PORT: '0', HOST: '127.0.0.1', INIT_CWD: root },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

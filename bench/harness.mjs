@@ -3,11 +3,12 @@
 // the tenth of a millisecond, and medians of rounds.
 import autocannon from 'autocannon'
 import { fork } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 /** Forks script (a file URL) with args; resolves with the child and what it reported once ready. */
-export function startChild(scriptUrl, args, { stdout = 'inherit', env } = {}) {
-  const child = fork(fileURLToPath(scriptUrl), [].concat(args), { stdio: ['ignore', stdout, 'inherit', 'ipc'], ...(env ? { env } : {}) })
+export function startChild(scriptUrl, args, { stdout = 'inherit', env, execArgv = [] } = {}) {
+  const child = fork(fileURLToPath(scriptUrl), [].concat(args), { stdio: ['ignore', stdout, 'inherit', 'ipc'], execArgv, ...(env ? { env } : {}) })
   return new Promise((resolve, reject) => {
     child.once('message', (info) => resolve({ child, ...info }))
     child.once('exit', (code) => reject(new Error(`bench server exited early (code ${code})`)))
@@ -92,3 +93,9 @@ export const summary = (list) => ({
 })
 
 export const serverDist = (file) => fileURLToPath(new URL(`../server/dist/${file}`, import.meta.url))
+
+/** The Node options the service starts with (its `serve` script), so the bench runs it the same way. */
+export function serveFlags() {
+  const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../server/package.json', import.meta.url)), 'utf8'))
+  return (pkg.scripts.serve.match(/^node\s+(.*?)\s*dist\/main\.js/)?.[1] ?? '').split(/\s+/).filter((f) => f.startsWith('--'))
+}

@@ -11,7 +11,7 @@ import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { answerParent, ask, load, median, serverDist, startChild, stopChild, summary } from './harness.mjs'
+import { answerParent, ask, load, median, serveFlags, serverDist, startChild, stopChild, summary } from './harness.mjs'
 
 export const RECORDS = 100_000
 /** Spread over this many days before the last one: about ten records a day. */
@@ -75,7 +75,7 @@ async function prepareDiary(dataDir) {
   }
 }
 
-/** Child side: the service with its production settings on the prepared folder. */
+/** Child side: the service with its production settings (and Node options) on the prepared folder. */
 async function serveService(dataDir) {
   const { buildServer } = await import(pathToFileURL(serverDist('app.js')).href)
   const app = await buildServer({ dataDir, appDist: join(dataDir, 'no-app') })
@@ -136,7 +136,7 @@ export async function runServiceBench({ rounds = 5, roundSeconds = 2, quiet = fa
     const token = await prepareDiary(dataDir)
     say(`seeded ${RECORDS} records in ${((Date.now() - seeded) / 1000).toFixed(1)} s`)
     // stdout of the service goes nowhere, as to a log collector: it is written all the same
-    service = await startChild(import.meta.url, ['serve-service', dataDir], { stdout: 'ignore' })
+    service = await startChild(import.meta.url, ['serve-service', dataDir], { stdout: 'ignore', execArgv: serveFlags() })
     raw = await startChild(import.meta.url, ['serve-raw'])
     const base = `http://127.0.0.1:${service.port}/api/`
     const rawUrl = `http://127.0.0.1:${raw.port}/`

@@ -122,6 +122,31 @@ function logRequest(request: FastifyRequest) {
   return { method: request.method, url, remoteAddress: request.ip }
 }
 
+/**
+ * A line for every request costs a quarter of the throughput, so they are written only when the
+ * request log is on; otherwise only a request slower than the limit is, as a warning. Errors are
+ * logged by the error handler either way. Done where Fastify ends each request, without a hook.
+ */
+class ServiceLogController extends LogController {
+  private readonly slowMs: number
+
+  constructor(settings: Settings) {
+    super({ disableRequestLogging: !settings.requestLog })
+    this.slowMs = settings.slowRequestMs
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (!this.isLogDisabled(request)) {
+      super.requestCompleted(error, request, reply, metadata)
+      return
+    }
+    const ms = reply.elapsedTime
+    if (this.slowMs > 0 && ms >= this.slowMs) {
+      reply.log.warn({ req: request, statusCode: reply.statusCode, responseTime: Math.round(ms) }, 'slow request')
+    }
+  }
+}
+
 function loggerOptions(settings: Settings, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
@@ -158,7 +183,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
     // A line for every request costs a quarter of the throughput; slow ones are logged below.
-    logController: new LogController({ disableRequestLogging: !settings.requestLog }),
+    logController: new ServiceLogController(settings),
     bodyLimit: settings.bodyLimit,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
     // Requests with a malformed URL never reach routing; answer them like any other bad input.
@@ -195,14 +220,6 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   })
 
   app.setErrorHandler(onError)
-  if (!settings.requestLog && settings.slowRequestMs > 0) {
-    const slowMs = settings.slowRequestMs
-    app.addHook('onResponse', (request, reply, done) => {
-      const ms = reply.elapsedTime
-      if (ms >= slowMs) request.log.warn({ req: request, statusCode: reply.statusCode, responseTime: Math.round(ms) }, 'slow request')
-      done()
-    })
-  }
   app.setNotFoundHandler(onNotFound)
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
