@@ -55,8 +55,10 @@ export default tseslint.config(
   },
   { files: ['app/src/**'], languageOptions: { globals: globals.browser } },
   { files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '**/*.config.{js,ts,mjs}'], languageOptions: { globals: globals.node } },
-  // Browser tests hand functions to the page, which run there.
-  { files: ['e2e/**'], languageOptions: { globals: globals.browser } },
+  // Browser tests and the browser bench hand functions to the page, which run there.
+  { files: ['e2e/**', 'bench/browser.mjs'], languageOptions: { globals: globals.browser } },
+  // The service worker, copied into the build as it is.
+  { files: ['app/build/sw.js'], languageOptions: { globals: globals.serviceworker } },
   ...layers.map(({ files, patterns }) => ({
     files,
     ignores: tests,

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
+import { precompress, serviceWorker } from './build/pwa'
 
 const serviceTarget = process.env.STOOLNOTE_DEV_SERVICE || 'http://127.0.0.1:8080'
 
@@ -19,12 +20,44 @@ function vantIconFont(): Plugin {
   }
 }
 
-export default defineConfig({
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+
+export default defineConfig(({ command }) => ({
   // Relative base so the build works under any mount point of the service.
   base: './',
-  plugins: [vantIconFont(), vue()],
+  plugins: [
+    vantIconFont(),
+    vue(),
+    serviceWorker({
+      template: here('./build/sw.js'),
+      // What the timer page may show before any navigation: the login dialog, the member's
+      // dialogs and running visit, the shell's overlays and tips.
+      firstScreen: [
+        /kui-member-login-modal\.vue$/,
+        /pages[\\/]components[\\/](MemberInfoSettingDialog|AppAwardDetectDialog)\.vue$/,
+        /pages[\\/]lavlog[\\/]components[\\/](WcRunning|WcFail)\.vue$/,
+        /platform[\\/](OverlayModal\.vue|OverlaySheet\.vue|toasts\.ts)$/,
+      ],
+      publicFiles: [
+        'manifest.webmanifest',
+        'static/image/logo.svg',
+        'static/image/icon/app-192.png',
+        'static/image/icon/app-512.png',
+        ...['wc', 'calendar', 'mine'].flatMap((tab) => [`static/image/icon/${tab}.png`, `static/image/icon/${tab}-focus.png`]),
+        'static/image/lavlog/figure-male.svg',
+        'static/image/lavlog/figure-female.svg',
+        'static/image/lavlog/avatar-male.svg',
+        'static/image/lavlog/avatar-female.svg',
+      ],
+    }),
+    precompress(),
+  ],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': here('./src'),
+      // Vuex wires the devtools through this package; the built app has none to wire.
+      ...(command === 'build' ? { '@vue/devtools-api': here('./build/devtools-off.ts') } : {}),
+    },
   },
   define: {
     __APP_API_BASE__: JSON.stringify(process.env.STOOLNOTE_API_BASE || ''),
@@ -48,4 +81,4 @@ export default defineConfig({
       '/assets/online-captcha-': { target: serviceTarget, changeOrigin: false },
     },
   },
-})
+}))

@@ -1,67 +1,56 @@
-// All benchmarks in one run, printed as one table of figures and ratios. Run after a build:
-//   npm run bench            (builds, then runs this)
-//   node bench/run.mjs --files   also lists the files counted for the first route
-import { existsSync } from 'node:fs'
+// All benchmarks in one run, printed as one table of figures, ratios and the targets they are
+// held to. Run after a build:
+//   npm run bench              (builds, then runs this)
+//   node bench/run.mjs --files also lists the scripts and style sheets of the first visit
+//   node bench/run.mjs --only=service|browser|other
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { runBundleBench } from './bundle.mjs'
+import { runBrowserBench, BUDGET_KB } from './browser.mjs'
+import { runServiceBench, RECORDS } from './service.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const rows = []
 const failures = []
-const row = (measure, figure, ratio = '') => rows.push({ measure, figure, ratio })
 const number = (n, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits })
 const isNumber = (v) => typeof v === 'number' && Number.isFinite(v)
-const ms = (v) => (isNumber(v) ? `${number(v, v < 10 ? 1 : 0)} ms` : 'n/a')
-const ratio = (v) => (isNumber(v) ? number(v, 2) : 'n/a')
+const ms = (v) => (isNumber(v) ? `${number(v, 1)} ms` : 'n/a')
+const x = (v) => (isNumber(v) ? `${number(v, 2)}x` : 'n/a')
+/** A row; target is [text, holds] when the figure is held to one. */
+const row = (measure, figure, ratio = '', target = null) =>
+  rows.push({ measure, figure, ratio, target: target ? `${target[0]} ${target[1] ? 'ok' : 'MISSED'}` : '' })
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length)
 
-function serverRows(f) {
-  const where = `POST ${f.path}, ${f.connections} conn.`
-  row(`service ${where}, median req/s`, number(f.service.rps), ratio(f.ratios.throughput))
-  row('raw node:http JSON endpoint, median req/s', number(f.raw.rps))
-  row(`service ${where}, median p99 latency`, ms(f.service.p99), ratio(f.ratios.p99))
-  row('raw node:http JSON endpoint, median p99 latency', ms(f.raw.p99))
-}
-
-async function benchServer() {
-  const file = path.join(here, 'server.mjs')
-  if (!existsSync(file)) {
-    row('service', 'not measured (bench/server.mjs is missing)')
-    return
+async function benchService() {
+  console.log(`Measuring the service against a raw node:http hello, ${RECORDS} records, signed in (about two minutes)...`)
+  const f = await runServiceBench({ quiet: true })
+  const c = f.connections
+  row(`raw node:http JSON hello, ${c} conn., req/s`, number(f.raw.rps))
+  row(`raw node:http JSON hello, ${c} conn., p50 / p99`, `${ms(f.raw.p50)} / ${ms(f.raw.p99)}`)
+  const names = { configApp: 'config_app', list: 'record/list (a day)', summary: 'record/summary (a month)', report30: 'record/report (30 days)', reportAll: 'record/report (whole history)' }
+  for (const [name, label] of Object.entries(names)) {
+    const p = f[name]
+    const gated = name === 'configApp'
+    row(`${label}, ${c} conn., req/s`, number(p.rps), x(p.vsRaw.throughput), gated ? ['>= 0.5x', p.vsRaw.throughput >= 0.5] : null)
+    row(`${label}, ${c} conn., p50 / p99`, `${ms(p.p50)} / ${ms(p.p99)}`, `${x(p.vsRaw.p50)} / ${x(p.vsRaw.p99)}`, gated ? ['p99 <= 2.5x', p.vsRaw.p99 <= 2.5] : null)
   }
-  const { runServerBench } = await import(pathToFileURL(file).href)
-  console.log('Measuring the service against a raw node:http endpoint (alternating rounds, about 20 s)...')
-  serverRows(await runServerBench({ quiet: true }))
-}
-
-async function benchDiary() {
-  const { runDiaryBench } = await import(pathToFileURL(path.join(here, 'diary.mjs')).href)
-  console.log('Measuring the diary paths of a member with 100,000 records against config_app (about 30 s)...')
-  const f = await runDiaryBench({ quiet: true })
-  const where = (p) => `diary ${p}, ${f.records} records, ${f.connections} conn.`
-  for (const name of ['configApp', 'list', 'summary']) {
-    const r = f.ratios[name]
-    row(`${where(f[name].path)}, median req/s`, number(f[name].rps), r ? ratio(r.throughput) : '')
-    row(`${where(f[name].path)}, median p99 latency`, ms(f[name].p99), r ? ratio(r.p99) : '')
-  }
-}
-
-async function benchReport() {
-  const { runReportBench } = await import(pathToFileURL(path.join(here, 'report.mjs')).href)
-  console.log('Measuring the report of a member with 100,000 records against config_app (about 30 s)...')
-  const f = await runReportBench({ quiet: true })
-  for (const [name, range] of [['report30', 'last 30 days'], ['reportAll', 'whole history']]) {
-    const where = `report ${range} (${f[name].counted} records of ${f.records}), ${f.connections} conn.`
-    row(`${where}, median req/s`, number(f[name].rps, 1), ratio(f.ratios[name].throughput))
-    row(`${where}, median p99 latency`, ms(f[name].p99), ratio(f.ratios[name].p99))
-  }
+  row(`service RSS, peak under the rows above`, `${number(f.rssUnderLoad / 1e6, 0)} MB`, '', ['<= 150 MB', f.rssUnderLoad / 1e6 <= 150])
+  const single = f.reportAllSingle
+  row(`record/report (whole history), 1 conn., p50 / p99`, `${ms(single.p50)} / ${ms(single.p99)}`, '', ['<= 10 ms', single.p99 <= 10])
+  row(`config_app, 10 conn., alone, p50 / p99`, `${ms(f.configAppIdle.p50)} / ${ms(f.configAppIdle.p99)}`)
+  row(
+    `config_app, 10 conn., beside ${c} conn. of whole-history reports, p99`,
+    ms(f.configAppBesideReports.p99),
+    x(f.besideRatio),
+    ['<= 3x alone', f.besideRatio <= 3],
+  )
+  row(`  the whole-history reports meanwhile, req/s, p99`, `${number(f.reportsBeside.rps)}, ${ms(f.reportsBeside.p99)}`)
 }
 
 async function benchLogin() {
   const { runLoginBench } = await import(pathToFileURL(path.join(here, 'login.mjs')).href)
   console.log('Measuring refused sign-ins at the real password cost (about 20 s)...')
   const f = await runLoginBench({ quiet: true })
-  row('refused sign-in, unknown name, median', ms(f.unknown), ratio(f.ratio))
+  row('refused sign-in, unknown name, median', ms(f.unknown), x(f.ratio))
   row('refused sign-in, known name and wrong password, median', ms(f.known))
 }
 
@@ -71,8 +60,8 @@ async function benchCaptcha() {
   const f = await runCaptchaBench({ quiet: true })
   row('captcha picture drawn in process, median per picture', ms(f.msPerPicture))
   row('captcha picture PNG, mean size', `${number(f.bytes / 1000, 1)} kB`)
-  row(`captcha ${f.captcha.path}, ${f.connections} conn., median req/s`, number(f.captcha.rps), ratio(f.ratios.throughput))
-  row(`captcha ${f.captcha.path}, ${f.connections} conn., median p99 latency`, ms(f.captcha.p99), ratio(f.ratios.p99))
+  row(`captcha ${f.captcha.path}, ${f.connections} conn., median req/s`, number(f.captcha.rps), x(f.ratios.throughput))
+  row(`captcha ${f.captcha.path}, ${f.connections} conn., median p99 latency`, ms(f.captcha.p99), x(f.ratios.p99))
 }
 
 async function benchPassword() {
@@ -88,23 +77,27 @@ async function benchDurability() {
   console.log('Measuring the submit path with the database synced on every commit (FULL) against NORMAL (about 25 s)...')
   const f = await runDurabilityBench({ quiet: true, rounds: 5 })
   const where = `diary ${f.path}, ${f.connections} conn.`
-  row(`${where}, synchronous=FULL, median req/s`, number(f.full.rps), ratio(f.ratios.throughput))
+  row(`${where}, synchronous=FULL, median req/s`, number(f.full.rps), x(f.ratios.throughput))
   row(`${where}, synchronous=NORMAL, median req/s`, number(f.normal.rps))
-  row(`${where}, synchronous=FULL, median p99 latency`, ms(f.full.p99), ratio(f.ratios.p99))
+  row(`${where}, synchronous=FULL, median p99 latency`, ms(f.full.p99), x(f.ratios.p99))
   row(`${where}, synchronous=NORMAL, median p99 latency`, ms(f.normal.p99))
 }
 
-function benchBundle(listFiles) {
-  const b = runBundleBench()
-  row('bundle first route JS, gzip', `${number(b.jsKB, 1)} kB`)
-  row('bundle first route CSS, gzip', `${number(b.cssKB, 1)} kB`)
-  row(`bundle first route total vs budget ${b.budgetKB} kB`, `${number(b.totalKB, 1)} kB`, number(b.ratio, 2))
-  row('bundle lazily loaded chunks', number(b.lazyChunks))
+async function benchBrowser(listFiles) {
+  console.log('Measuring first and repeat visits in Chromium, CPU 4x slower, slow 4G (about a minute)...')
+  const f = await runBrowserBench({ quiet: true })
+  const m = f.minimal
+  const s = f.stoolnote
+  row(`first visit, start button tappable, minimal Vue page (median of ${f.runs})`, ms(m.first))
+  row(`first visit, start button tappable, Stoolnote (median of ${f.runs})`, ms(s.first), x(f.firstRatio), ['<= 1.5x minimal', f.firstRatio <= 1.5])
+  row(`repeat visit, start button tappable, minimal Vue page`, ms(m.repeat))
+  row(`repeat visit, start button tappable, Stoolnote`, ms(s.repeat), x(f.repeatRatio))
+  row(`first visit JS+CSS, minimal Vue page: requests, on the wire (${m.encodings})`, `${m.requests}, ${number(m.wireKB, 1)} kB`)
+  row(`first visit JS+CSS, Stoolnote: requests, on the wire (${s.encodings})`, `${s.requests}, ${number(s.wireKB, 1)} kB`)
+  row(`first visit JS+CSS, Stoolnote, gzipped`, `${number(s.gzipKB, 1)} kB`, x(s.gzipKB / BUDGET_KB), [`<= ${BUDGET_KB} kB`, s.gzipKB <= BUDGET_KB])
   if (listFiles) {
-    console.log(`First route (page chunk ${b.firstPageChunk}):`)
-    for (const f of b.files) {
-      console.log(`  ${f.file.padEnd(56)} ${f.role.padEnd(18)} ${number(f.gzipBytes / 1000, 1).padStart(7)} kB gzip`)
-    }
+    console.log('Scripts and style sheets of the first visit:')
+    for (const file of s.files) console.log(`  ${file.url.padEnd(52)} ${file.type.padEnd(10)} ${number(file.wireBytes / 1000, 1).padStart(6)} kB wire ${number(file.gzipBytes / 1000, 1).padStart(6)} kB gzip`)
     console.log('')
   }
 }
@@ -113,31 +106,33 @@ async function attempt(name, fn) {
   try {
     await fn()
   } catch (err) {
-    failures.push(`${name}: ${err instanceof Error ? err.message : String(err)}`)
+    failures.push(`${name}: ${err instanceof Error ? err.stack || err.message : String(err)}`)
     row(name, 'failed (see below)')
   }
 }
 
-await attempt('service', benchServer)
-await attempt('diary', benchDiary)
-await attempt('report', benchReport)
-await attempt('sign-in', benchLogin)
-await attempt('captcha', benchCaptcha)
-await attempt('password', benchPassword)
-await attempt('durability', benchDurability)
-await attempt('bundle', () => benchBundle(process.argv.includes('--files')))
+if (!only || only === 'service') await attempt('service', benchService)
+if (!only || only === 'browser') await attempt('browser', () => benchBrowser(process.argv.includes('--files')))
+if (!only || only === 'other') {
+  await attempt('sign-in', benchLogin)
+  await attempt('captcha', benchCaptcha)
+  await attempt('password', benchPassword)
+  await attempt('durability', benchDurability)
+}
 
-const widths = ['measure', 'figure', 'ratio'].map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)))
-const line = (r) => `${r.measure.padEnd(widths[0])}  ${r.figure.padStart(widths[1])}  ${r.ratio.padStart(widths[2])}`
-console.log(line({ measure: 'measure', figure: 'figure', ratio: 'ratio' }))
+const keys = ['measure', 'figure', 'ratio', 'target']
+const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)))
+const line = (r) => `${r.measure.padEnd(widths[0])}  ${r.figure.padStart(widths[1])}  ${r.ratio.padStart(widths[2])}  ${r.target}`
+console.log('')
+console.log(line({ measure: 'measure', figure: 'figure', ratio: 'ratio', target: 'target' }))
 console.log(widths.map((w) => '-'.repeat(w)).join('  '))
 for (const r of rows) console.log(line(r))
-console.log('\nratio: service / raw node:http for the service rows; diary path / config_app of the same member for the diary and report rows;')
+console.log('\nratio: service row / the raw node:http hello measured right before it (median of the rounds\' ratios);')
+console.log('       Stoolnote / the minimal Vue page of the same run; gzipped first-visit size / budget;')
 console.log('       unknown name / known name for the refused sign-in (near 1: the time tells nobody which names exist);')
 console.log('       captcha/image / config_app of the same visitor for the captcha rows;')
 console.log('       password check / one scrypt hash at the real cost (both happen on each registration);')
-console.log('       FULL / NORMAL for the synchronous rows (the cost of syncing every commit);')
-console.log('       gzipped size / budget for the bundle (below 1 is within budget)')
+console.log('       FULL / NORMAL for the synchronous rows (the cost of syncing every commit)')
 if (failures.length) {
   console.error('')
   for (const failure of failures) console.error(`failed: ${failure}`)

@@ -1,4 +1,5 @@
 import type { App } from 'vue'
+import { onBackOnline } from '@/platform'
 import { Api } from '@/kerbix/lib/api'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { LazyStore } from '@/kerbix/lib/lazy-store'
@@ -21,6 +22,8 @@ function commitMemberState(store: AppStore, s: MemberState) {
   store.commit('SET_USER', s.user ?? { id: 0 })
 }
 
+let refreshTimer: ReturnType<typeof setInterval> | null = null
+
 export function loadConfig(store: AppStore): void {
   Api.post(
     'lavlog_mobile/config',
@@ -31,7 +34,7 @@ export function loadConfig(store: AppStore): void {
       delete data.configApp
       if (configApp) commitMemberState(store, configApp)
       store.commit('SET_CONFIG', data)
-      setInterval(() => EventBus.$emitDelay('UpdateApp'), MEMBER_REFRESH_MS)
+      refreshTimer ??= setInterval(() => EventBus.$emitDelay('UpdateApp'), MEMBER_REFRESH_MS)
     },
     null,
     { silent: true },
@@ -63,6 +66,11 @@ export const Bootstrap = {
     // The editor keeps its selections in the shared catalogue: the next member gets it afresh.
     EventBus.$on('DataUpdate', (name: string) => {
       if (name === 'UserChange') LazyStore.update('LavlogStyle')
+    })
+    // Started offline, the app has no configuration yet; back online it asks again.
+    onBackOnline(() => {
+      if (!store.state.base.init) loadConfig(store)
+      else EventBus.$emitDelay('UpdateApp')
     })
   },
   created(_app: App): void {},

@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { ShellPlugin, startShell } from '@/platform'
+import { registerServiceWorker, ShellPlugin, startShell } from '@/platform'
 import { KerbixUni } from '@/kerbix/lib/starter'
 import { buildStore, registerLavlog } from '@/kerbix/lib/store'
 import App from './App.vue'
@@ -18,4 +18,5 @@ app.use(store).use(translator).use(ShellPlugin, SHELL_CONFIG)
 KerbixUni.launch().then(() => {
   startShell()
   app.mount('#app')
+  if (import.meta.env.PROD) registerServiceWorker()
 })

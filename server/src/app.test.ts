@@ -5,7 +5,7 @@ import { memoryLog, post, startServer } from './test/helpers.js'
 import { serviceFixture } from './test/service.js'
 
 const log = memoryLog()
-const service = serviceFixture({ settings: { bodyLimit: 4096, logLevel: 'info' }, deps: { logStream: log.stream } })
+const service = serviceFixture({ settings: { bodyLimit: 4096, logLevel: 'info', requestLog: true }, deps: { logStream: log.stream } })
 
 beforeAll(() => {
   service.app.post('/api/test/boom', () => {

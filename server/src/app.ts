@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -9,6 +10,7 @@ import { purgeDueAccounts } from './accounts.js'
 import { loadStyleCatalogue } from './catalogue.js'
 import { systemClock, type Clock } from './clock.js'
 import { createRepos, type AppContext } from './context.js'
+import { installCompression } from './compression.js'
 import { installCors } from './cors.js'
 import { openDatabase, type Db } from './db.js'
 import { settingsNotifier } from './delivery.js'
@@ -129,6 +131,31 @@ function logRequest(request: FastifyRequest) {
   return { method: request.method, url, remoteAddress: request.ip }
 }
 
+/**
+ * A line for every request costs a quarter of the throughput, so they are written only when the
+ * request log is on; otherwise only a request slower than the limit is, as a warning. Errors are
+ * logged by the error handler either way. Done where Fastify ends each request, without a hook.
+ */
+class ServiceLogController extends LogController {
+  private readonly slowMs: number
+
+  constructor(settings: Settings) {
+    super({ disableRequestLogging: !settings.requestLog })
+    this.slowMs = settings.slowRequestMs
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (!this.isLogDisabled(request)) {
+      super.requestCompleted(error, request, reply, metadata)
+      return
+    }
+    const ms = reply.elapsedTime
+    if (this.slowMs > 0 && ms >= this.slowMs) {
+      reply.log.warn({ req: request, statusCode: reply.statusCode, responseTime: Math.round(ms) }, 'slow request')
+    }
+  }
+}
+
 function loggerOptions(settings: Settings, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
@@ -164,6 +191,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
 
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
+    // A line for every request costs a quarter of the throughput; slow ones are logged below.
+    logController: new ServiceLogController(settings),
     bodyLimit: settings.bodyLimit,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
     // Requests with a malformed URL never reach routing; answer them like any other bad input.
@@ -227,6 +256,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     done()
   })
   installSessions(app, ctx)
+  await installCompression(app)
 
   await app.register(configRoutes, { prefix: '/api', ctx })
   await app.register(entryRoutes, { prefix: '/api', ctx })

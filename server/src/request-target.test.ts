@@ -7,7 +7,8 @@ import { loopbackPort, rawPost } from './test/socket.js'
 import { serviceFixture } from './test/service.js'
 
 const log = memoryLog()
-const service = serviceFixture({ settings: { logLevel: 'info' }, deps: { logStream: log.stream } })
+// with the request log on, so that the closed connection below shows when its body is being read
+const service = serviceFixture({ settings: { logLevel: 'info', requestLog: true }, deps: { logStream: log.stream } })
 
 const envelope = (body: string) => JSON.parse(body) as { code: number; msg: string; data: any }
 

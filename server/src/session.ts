@@ -41,8 +41,18 @@ export const TOUCH_INTERVAL_MS = 60 * 1000
 const MAX_TOKEN_LENGTH = 256
 const MAX_USER_AGENT_LENGTH = 512
 
+/** Recent tokens and their hashes: a client sends the same token with every request. */
+const recentHashes = new Map<string, string>()
+const RECENT_HASHES = 10_000
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  let hash = recentHashes.get(token)
+  if (hash === undefined) {
+    hash = createHash('sha256').update(token).digest('hex')
+    if (recentHashes.size >= RECENT_HASHES) recentHashes.clear()
+    recentHashes.set(token, hash)
+  }
+  return hash
 }
 
 /** A signed-in session's token: random, and good only while its row lives. */

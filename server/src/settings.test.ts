@@ -74,6 +74,8 @@ describe('loadSettings', () => {
     ['a list of origins that is text', { corsOrigins: 'http://a' }, /"corsOrigins" must be a list of texts/],
     ['an unknown log level', { logLevel: 'loud' }, /"logLevel" must be one of/],
     ['a body limit of zero', { bodyLimit: 0 }, /"bodyLimit" must be a positive integer/],
+    ['a request log switch that is text', { requestLog: 'yes' }, /"requestLog" must be true or false/],
+    ['a slow-request limit below zero', { slowRequestMs: -1 }, /"slowRequestMs" must be an integer of 0 or more/],
     ['a site configuration that is a list', { siteConfig: [] }, /"siteConfig" must be an object/],
     ['a scrypt cost that is no power of two', { scryptN: 100000 }, /"scryptN" must be a power of two from 1024 up/],
     ['a scrypt cost below 1024', { scryptN: 512 }, /"scryptN" must be a power of two from 1024 up/],

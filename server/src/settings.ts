@@ -49,6 +49,10 @@ export interface Settings {
   /** Browser origins allowed to call the API from another site; empty means same origin only. */
   corsOrigins: string[]
   logLevel: LogLevel
+  /** One log line per request at info; off by default, as it costs a quarter of the throughput. */
+  requestLog: boolean
+  /** Requests taking at least this long are logged as warnings; 0 logs none. */
+  slowRequestMs: number
   /** Extra routes and shortcuts for browser tests; never on in production. */
   testHooks: boolean
   /** Folder of the built app served at "/". */
@@ -77,6 +81,8 @@ export interface Settings {
   publicUrl: string
   /** What writes record analyses: "rules" (the built-in rule engine). */
   analysisEngine: string
+  /** Threads that compute statistics reports; 0 computes them on the event loop. */
+  reportWorkers: number
   /** How often this process looks for queued analyses; 0 leaves them to other processes. */
   analysisPollMs: number
 }
@@ -190,6 +196,18 @@ export function readSettingsFile(file: string): Partial<Settings> {
   }
   if ('mail' in src) out.mail = readMail(file, src.mail)
   if ('sms' in src) out.sms = readSms(file, src.sms)
+  if ('requestLog' in src) {
+    if (typeof src.requestLog !== 'boolean') fail(file, 'requestLog', 'true or false')
+    out.requestLog = src.requestLog
+  }
+  if ('slowRequestMs' in src) {
+    if (!Number.isInteger(src.slowRequestMs) || (src.slowRequestMs as number) < 0) fail(file, 'slowRequestMs', 'an integer of 0 or more')
+    out.slowRequestMs = src.slowRequestMs as number
+  }
+  if ('reportWorkers' in src) {
+    if (!Number.isInteger(src.reportWorkers) || (src.reportWorkers as number) < 0) fail(file, 'reportWorkers', 'an integer of 0 or more')
+    out.reportWorkers = src.reportWorkers as number
+  }
   if ('analysisPollMs' in src) {
     if (!Number.isInteger(src.analysisPollMs) || (src.analysisPollMs as number) < 0) fail(file, 'analysisPollMs', 'an integer of 0 or more')
     out.analysisPollMs = src.analysisPollMs as number
@@ -241,6 +259,8 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     bodyLimit: 1024 * 1024,
     corsOrigins: [],
     logLevel: 'info',
+    requestLog: false,
+    slowRequestMs: 1000,
     testHooks: false,
     appDist: join(root, 'app', 'dist'),
     notifier: 'outbox',
@@ -254,6 +274,7 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     publicUrl: '',
     analysisEngine: 'rules',
     analysisPollMs: 1000,
+    reportWorkers: 1,
     ...fromFile,
     ...defined,
     dataDir,

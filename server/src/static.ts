@@ -25,11 +25,15 @@ export async function installAppStatic(app: FastifyInstance, appDist: string): P
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
+    // The build writes .br and .gz copies of every text file; the best one the browser accepts goes out.
+    preCompressed: true,
     setHeaders(res, filePath) {
       // Vite puts a content hash in every file name under assets/, so those never change;
       // everything else (index.html above all) must be revalidated to pick up a new build.
       const inAssets = relative(appDist, filePath).split(sep)[0] === 'assets'
       res.setHeader('Cache-Control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache')
+      // The same address answers brotli, gzip or the file itself: caches must keep them apart.
+      res.setHeader('Vary', 'accept-encoding')
     },
   })
 }

@@ -1,8 +1,6 @@
 // One page of the stack in its own scroll container. Hidden pages stay mounted (v-show), so
 // their state and scroll position survive.
-import { Loading, PullRefresh } from 'vant'
-import './vant-styles'
-import { defineComponent, h, onMounted, provide, ref, vShow, watch, withDirectives, type PropType, type VNode } from 'vue'
+import { defineComponent, h, onMounted, provide, ref, shallowRef, vShow, watch, withDirectives, type PropType, type VNode } from 'vue'
 import { SHELL_PAGE } from './keys'
 import {
   callHook,
@@ -16,6 +14,14 @@ import {
 } from './stack'
 
 const REACH_BOTTOM_PX = 50
+
+type PullModule = typeof import('./pull-refresh')
+// Most pages have no pull-down refresh, the first screen neither: its code comes with the first page that has.
+const pullModule = shallowRef<PullModule | null>(null)
+let pullLoading: Promise<PullModule> | null = null
+function loadPull(): void {
+  pullLoading ??= import('./pull-refresh').then((m) => (pullModule.value = m))
+}
 
 /**
  * How far down from the page's top its fixed header reaches, and the colour of the page
@@ -72,9 +78,9 @@ export default defineComponent({
       onRefresh: () => callHook(props.entry, 'onPullDownRefresh'),
       onChange: onPullChange,
     }
-    const pullSlots = (page: () => VNode | null) => ({
+    const pullSlots = (pull: PullModule, page: () => VNode | null) => ({
       default: page,
-      loading: () => h(Loading, { size: 16 }, () => '加载中...'),
+      loading: () => h(pull.Loading, { size: 16 }, () => '加载中...'),
     })
 
     // Browsers may drop the scroll offset of a display:none element; keep it ourselves.
@@ -110,18 +116,25 @@ export default defineComponent({
       const entry = props.entry
       const view = entry.view
       const page = () => (view ? h(view, pageHooks) : null)
-      const content = pullDownEnabled(entry)
-        ? h(
-            PullRefresh,
-            {
-              class: 'shell-page__pull',
-              modelValue: entry.refreshing,
-              pullDistance: props.pullDownOffset,
-              ...pullHandlers,
-            },
-            pullSlots(page),
-          )
-        : page()
+      let content: VNode | null
+      if (!pullDownEnabled(entry)) {
+        content = page()
+      } else if (!pullModule.value) {
+        // The page waits for it rather than being mounted twice, bare first and wrapped after.
+        loadPull()
+        content = null
+      } else {
+        content = h(
+          pullModule.value.PullRefresh,
+          {
+            class: 'shell-page__pull',
+            modelValue: entry.refreshing,
+            pullDistance: props.pullDownOffset,
+            ...pullHandlers,
+          },
+          pullSlots(pullModule.value, page),
+        )
+      }
       const box = h(
         'div',
         {

@@ -35,6 +35,8 @@ export {
 export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync, onStorageChange } from './storage'
 export { request, uploadFile, downloadFile, openEventSource } from './network'
 export { shellEvents } from './events'
+export { connectivity, onBackOnline } from './connectivity'
+export { registerServiceWorker, appUpdate, applyUpdate } from './service-worker'
 export { wechatLogin, requestPayment, navigateToMiniProgram, openExternal } from './outside'
 export { listenWebViewMessages } from './webview'
 export { createChartView, type ChartDescription, type ChartView } from './chart'

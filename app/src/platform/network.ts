@@ -1,4 +1,5 @@
 // HTTP for the core: fetch with a time-out, answers in the platform's shape.
+import { reportExchange } from './connectivity'
 import { fail } from './error'
 import type {
   DownloadOptions,
@@ -86,7 +87,15 @@ export function request(options: RequestOptions): Promise<RequestResult> {
 }
 
 async function send(url: string, init: RequestInit): Promise<RequestResult> {
-  const res = await fetch(url, init)
+  let res: Response
+  try {
+    res = await fetch(url, init)
+  } catch (e) {
+    // no answer at all; an abort is our own time-out, not a sign of being offline
+    if (!init.signal?.aborted) reportExchange(false)
+    throw e
+  }
+  reportExchange(true)
   const text = await res.text()
   return { statusCode: res.status, header: incomingHeaders(res), data: parseBody(text) }
 }

@@ -1,7 +1,8 @@
 // The poster drawer on a recording stand-in for the browser's canvas and picture loading.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QRCode from 'qrcode'
-import { createPosterDrawer, fitInside, wrapText, type PosterBlock } from './poster'
+import { createPosterDrawer, type PosterBlock } from './poster'
+import { fitInside, wrapText } from './poster-paint'
 
 interface Op {
   op: string

@@ -1,8 +1,11 @@
 // Pull-down refresh asked for by the page component itself, or by a behaviour it takes on.
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, type App, type Component } from 'vue'
 import { AppShell, ShellPlugin, startPullDownRefresh, startShell, stopPullDownRefresh, type ShellConfig } from './index'
+import { loadLazyShellParts } from '@/test/lazy-shell'
+
+beforeAll(loadLazyShellParts)
 
 let app: App | null = null
 let log: string[] = []

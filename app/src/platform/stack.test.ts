@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, type App, type Component, type ComponentOptionsMixin } from 'vue'
 import {
   AppShell,
@@ -19,6 +19,9 @@ import {
   type PageDef,
   type ShellConfig,
 } from './index'
+import { loadLazyShellParts } from '@/test/lazy-shell'
+
+beforeAll(loadLazyShellParts)
 
 let log: string[] = []
 let app: App | null = null

@@ -1,17 +1,31 @@
 // Device, window and document settings of the browser the app runs in.
-import { UAParser } from 'ua-parser-js'
 import { SHELL_KEY_PREFIX } from './storage'
 import type { SystemInfo } from './types'
+import { deviceOf as parseDevice, type Device } from './user-agent'
 import { APP_VERSION } from './version'
 
 const LOCALE_KEY = SHELL_KEY_PREFIX + 'locale'
 const FRAME_MAX_WIDTH = 480
 
-let frameElement: HTMLElement | null = null
+let frameObserver: ResizeObserver | null = null
+/** The frame's size as last laid out; null until the browser has reported it. */
+let frameSize: { width: number; height: number } | null = null
 
-/** The app shell reports its frame, whose size is the app's window. */
+/**
+ * The app shell reports its frame, whose size is the app's window. The size is taken from the
+ * browser's reports after each layout: reading it on demand would force a layout of the whole
+ * app, and every request to the service asks for the system information.
+ */
 export function setFrameElement(el: HTMLElement | null): void {
-  frameElement = el
+  frameObserver?.disconnect()
+  frameObserver = null
+  frameSize = null
+  if (!el || typeof ResizeObserver === 'undefined') return
+  frameObserver = new ResizeObserver(([entry]) => {
+    const box = entry.contentRect
+    frameSize = box.width > 0 ? { width: Math.round(box.width), height: Math.round(box.height) } : null
+  })
+  frameObserver.observe(el)
 }
 
 interface Insets {
@@ -21,8 +35,25 @@ interface Insets {
   left: number
 }
 
-// The safe-area insets are only readable through CSS, so measure them on a probe element.
+let insets: Insets | null = null
+/** The window's own size, read once (reading it may force a layout too) and again after a change. */
+let windowBox: { width: number; height: number } | null = null
+if (typeof window !== 'undefined') {
+  window.addEventListener('resize', () => {
+    insets = null
+    windowBox = null
+  })
+}
+
+// The safe-area insets are only readable through CSS, so measure them on a probe element: once,
+// and again after the window changes, as the measuring costs a layout of the whole page and
+// every request to the service asks for the system information.
 function safeAreaInsets(): Insets {
+  insets ??= measureInsets()
+  return insets
+}
+
+function measureInsets(): Insets {
   const probe = document.createElement('div')
   probe.style.cssText =
     'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;' +
@@ -40,29 +71,17 @@ function safeAreaInsets(): Insets {
   return insets
 }
 
+// Until the frame is laid out: the frame fills the window up to its greatest width.
 function windowSize(): { width: number; height: number } {
-  if (frameElement?.isConnected && frameElement.clientWidth > 0) {
-    return { width: frameElement.clientWidth, height: frameElement.clientHeight }
-  }
-  return { width: Math.min(window.innerWidth, FRAME_MAX_WIDTH), height: window.innerHeight }
+  windowBox ??= { width: Math.min(window.innerWidth, FRAME_MAX_WIDTH), height: window.innerHeight }
+  return frameSize ?? windowBox
 }
 
-type Device = Pick<SystemInfo, 'platform' | 'system' | 'brand' | 'model' | 'deviceType'>
 let parsed: { ua: string; device: Device } | null = null
 
 function deviceOf(ua: string): Device {
-  if (parsed?.ua === ua) return parsed.device
-  const { os, device: d } = new UAParser(ua).getResult()
-  const osName = (os.name ?? '').toLowerCase()
-  const device = {
-    platform: osName === 'android' || osName === 'ios' ? osName : 'web',
-    system: [os.name, os.version].filter(Boolean).join(' '),
-    brand: d.vendor ?? '',
-    model: d.model ?? '',
-    deviceType: d.type ?? '',
-  }
-  parsed = { ua, device }
-  return device
+  if (parsed?.ua !== ua) parsed = { ua, device: parseDevice(ua) }
+  return parsed.device
 }
 
 export function getSystemInfoSync(): SystemInfo {

@@ -1,7 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it } from 'vitest'
 import { createApp, h } from 'vue'
 import { AppShell, ShellPlugin, hideLoading, showActionSheet, showLoading, showModal, showToast, startShell } from './index'
+import { loadLazyShellParts } from '@/test/lazy-shell'
+
+beforeAll(loadLazyShellParts)
 
 async function settle() {
   await flushPromises()

@@ -1,42 +1,45 @@
-// Tips, the loading mask, modal dialogs and the action sheet, on Vant.
-import { allowMultipleToast, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
-import './vant-styles'
+// Tips, the loading mask, modal dialogs and the action sheet, on Vant. Their code is not part of
+// the first screen: it comes with the first one shown.
 import { createApp, shallowReactive, type App } from 'vue'
 import OverlayHost from './OverlayHost.vue'
 import { cancelSheet, hosts, overlays } from './overlays'
 import type { ActionSheetOptions, ActionSheetResult, ModalOptions, ModalResult, ToastOptions } from './types'
 
-// Each toast gets its own instance, so a tip never closes the loading mask.
-allowMultipleToast()
+type Toasts = typeof import('./toasts')
+let toasts: Toasts | null = null
+let loadingToasts: Promise<Toasts> | null = null
 
-let tip: ToastWrapperInstance | null = null
-let loading: ToastWrapperInstance | null = null
+/** Runs fn with the toasts, at once when they are loaded; calls keep their order either way. */
+function withToasts(fn: (t: Toasts) => void): void {
+  if (toasts) {
+    fn(toasts)
+    return
+  }
+  loadingToasts ??= import('./toasts').then((t) => (toasts = t))
+  void loadingToasts.then(fn)
+}
 
-const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail' } as const
-const TOAST_POSITION = { top: 'top', center: 'middle', bottom: 'bottom' } as const
+/** What the loading mask should be; a mask asked for and hidden before the toasts load never shows. */
+let maskWanted: { title?: string; mask?: boolean } | null = null
 
 /** A short tip; it never blocks touches, and a new tip replaces the one showing. */
 export function showToast(options: ToastOptions): void {
-  tip?.close()
-  tip = vantToast({
-    message: options.title,
-    type: TOAST_TYPE[options.icon ?? 'none'],
-    position: TOAST_POSITION[options.position ?? 'center'],
-    duration: options.duration ?? 1500,
-    forbidClick: false,
-  })
+  withToasts((t) => t.showTip(options))
 }
 
 /** The one loading mask; with mask it blocks touches until hideLoading. */
 export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
-  loading?.close()
-  loading = showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? true, duration: 0 })
+  maskWanted = options
+  withToasts((t) => {
+    if (maskWanted === options) t.showMask(options)
+  })
 }
 
 /** Hides the loading mask, whoever showed it. */
 export function hideLoading(): void {
-  loading?.close()
-  loading = null
+  maskWanted = null
+  if (toasts) toasts.hideMask()
+  else if (loadingToasts) void loadingToasts.then((t) => maskWanted || t.hideMask())
 }
 
 let lastId = 0

@@ -32,11 +32,15 @@ export class AwardRepo {
          ORDER BY granted_at, award_id LIMIT 1)
        RETURNING ${columns}`,
     )
-    this.recordCountStmt = db.prepare('SELECT COUNT(*) AS n FROM records WHERE member_id = @memberId')
+    // From the counters the record triggers keep: a row per member, and one per day with records,
+    // rather than a pass over every record of a long diary on each question.
+    this.recordCountStmt = db.prepare(
+      'SELECT COALESCE((SELECT records FROM record_totals WHERE member_id = @memberId), 0) AS n',
+    )
     // Days with records, numbered in order: consecutive days share day - number, so each run
     // of consecutive days is one group.
     this.streakStmt = db.prepare(
-      `WITH days AS (SELECT DISTINCT substr(time, 1, 10) AS day FROM records WHERE member_id = @memberId),
+      `WITH days AS (SELECT day FROM record_days WHERE member_id = @memberId),
        runs AS (SELECT julianday(day) - ROW_NUMBER() OVER (ORDER BY day) AS run FROM days)
        SELECT COALESCE(MAX(n), 0) AS longest FROM (SELECT COUNT(*) AS n FROM runs GROUP BY run)`,
     )

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db.js'
+import { ReadCache } from './read-cache.js'
 
 /** A member as the service uses it; the password columns stay inside the repository. */
 export interface Member {
@@ -45,6 +46,7 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 export class MemberRepo {
+  private readonly cache: ReadCache
   private readonly findByIdStmt: Statement<{ id: number }, Member>
   private readonly findByUsernameStmt: Statement<{ username: string }, Member>
   private readonly findByPhoneStmt: Statement<{ phone: string }, Member>
@@ -57,6 +59,7 @@ export class MemberRepo {
   private readonly deleteStmt: Statement<{ id: number }>
 
   constructor(db: Db) {
+    this.cache = ReadCache.of(db)
     const live = 'deleted_at IS NULL'
     this.findByIdStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = @id AND ${live}`)
     this.findByUsernameStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE username = @username AND ${live}`)
@@ -80,7 +83,8 @@ export class MemberRepo {
 
   /** A member who has not deleted the account. */
   findById(id: number): Member | undefined {
-    return this.findByIdStmt.get({ id })
+    const member = this.cache.get(`member:${id}`, () => this.findByIdStmt.get({ id }))
+    return member && { ...member }
   }
 
   /** Names compare without regard to case. */

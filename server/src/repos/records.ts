@@ -2,6 +2,7 @@ import type { Statement, Transaction } from 'better-sqlite3'
 import { STYLE_FIELDS, type OptionValue, type StyleCatalogue, type StyleField } from '../catalogue.js'
 import type { Db } from '../db.js'
 import type { DiaryTotals } from '../profile.js'
+import { ReadCache } from './read-cache.js'
 
 export type StyleValues = Record<StyleField, OptionValue | null>
 
@@ -62,7 +63,10 @@ export class RecordRepo {
   private readonly weightsStmt: Statement<{ memberId: number }, { value: OptionValue; count: number }>
   private readonly submitTx: Transaction<(memberId: number, input: RecordInput, now: number) => number>
 
+  private readonly cache: ReadCache
+
   constructor(db: Db) {
+    this.cache = ReadCache.of(db)
     this.insertStmt = db.prepare(
       `INSERT INTO records (member_id, time, time_ms, duration, remark, ${STYLE_COLUMNS}, created_at, updated_at)
        VALUES (@memberId, @time, @timeMs, @duration, @remark, ${STYLE_PARAMS}, @now, @now)`,
@@ -142,10 +146,13 @@ export class RecordRepo {
 
   /** Days with records, records, and grams by the amount options the catalogue gives. */
   totals(memberId: number, catalogue: StyleCatalogue): DiaryTotals {
-    const { totalRecord, totalDay } = this.countsStmt.get({ memberId }) ?? { totalRecord: 0, totalDay: 0 }
+    const { totalRecord, totalDay, weights } = this.cache.get(`totals:${memberId}`, () => ({
+      ...(this.countsStmt.get({ memberId }) ?? { totalRecord: 0, totalDay: 0 }),
+      weights: this.weightsStmt.all({ memberId }),
+    }))
     const amounts = catalogue.options.get('styleWeight')
     let totalWeight = 0
-    for (const { value, count } of this.weightsStmt.all({ memberId })) {
+    for (const { value, count } of weights) {
       totalWeight += (amounts?.get(value)?.weight ?? 0) * count
     }
     return { totalDay, totalRecord, totalWeight }

@@ -1,6 +1,7 @@
 import type { Statement, Transaction } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db.js'
+import { ReadCache } from './read-cache.js'
 
 export interface SessionRow {
   id: number
@@ -22,7 +23,8 @@ export interface NewSession {
 }
 
 export class SessionRepo {
-  private readonly findLiveStmt: Statement<{ tokenHash: string; now: number }, Omit<SessionRow, 'keepsEntries'> & { keepsEntries: number }>
+  private readonly cache: ReadCache
+  private readonly findStmt: Statement<{ tokenHash: string }, Omit<SessionRow, 'keepsEntries'> & { keepsEntries: number }>
   private readonly keepUntilStmt: Statement<{ id: number; expiresAt: number }>
   private readonly insertStmt: Statement<NewSession>
   private readonly touchStmt: Statement<{ id: number; now: number; expiresAt: number; userAgent: string; ip: string }>
@@ -38,10 +40,11 @@ export class SessionRepo {
   readonly anonymousKey: Buffer
 
   constructor(db: Db) {
-    this.findLiveStmt = db.prepare(
+    this.cache = ReadCache.of(db)
+    this.findStmt = db.prepare(
       `SELECT id, member_id AS memberId, last_seen_at AS lastSeenAt, expires_at AS expiresAt,
          EXISTS (SELECT 1 FROM session_entries WHERE session_id = sessions.id) AS keepsEntries
-       FROM sessions WHERE token_hash = @tokenHash AND expires_at > @now`,
+       FROM sessions WHERE token_hash = @tokenHash`,
     )
     this.insertStmt = db.prepare(
       `INSERT INTO sessions (token_hash, member_id, user_agent, ip, created_at, last_seen_at, expires_at)
@@ -104,8 +107,8 @@ export class SessionRepo {
 
   /** The session of a token hash, unless it has expired. */
   findLive(tokenHash: string, now: number): SessionRow | undefined {
-    const row = this.findLiveStmt.get({ tokenHash, now })
-    return row && { ...row, keepsEntries: row.keepsEntries === 1 }
+    const row = this.cache.get(`session:${tokenHash}`, () => this.findStmt.get({ tokenHash }))
+    return row && row.expiresAt > now ? { ...row, keepsEntries: row.keepsEntries === 1 } : undefined
   }
 
   /** Keeps the session at least until then. */

@@ -17,10 +17,14 @@ export interface RawAnswer {
   body: string
 }
 
-/** Writes the request exactly as given (head and body) and reads the answer until the server closes. */
+/**
+ * Writes the request exactly as given (head and body) and reads the answer until the server closes.
+ * The socket stays open for writing as a browser's does: Node's server drops the pending answer of
+ * a client that half-closes, which an answer computed off the event loop would run into.
+ */
 export function rawHttp(port: number, request: string | Buffer): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => socket.end(request))
+    const socket = connect(port, '127.0.0.1', () => socket.write(request))
     const chunks: Buffer[] = []
     socket.on('data', (chunk) => chunks.push(chunk))
     socket.on('error', reject)

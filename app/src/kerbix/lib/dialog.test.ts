@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { Dialog } from './dialog'
 import { Lang } from './lang'
+import { loadLazyShellParts } from '@/test/lazy-shell'
+
+beforeAll(loadLazyShellParts)
 
 afterEach(() => {
   vi.useRealTimers()

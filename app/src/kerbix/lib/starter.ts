@@ -9,7 +9,7 @@ import { LazyStore } from './lazy-store'
 import { EntryProcessorUtil, Router } from './router'
 import { SystemSetting } from './setting'
 import { Storage } from './storage'
-import type { AppStore } from './store'
+import { whenState, type AppStore } from './store'
 import { HtmlUtil } from './util'
 
 export interface SystemConfigType {
@@ -118,16 +118,11 @@ export const KerbixUni = {
   },
 
   starter(callback: () => void): void {
-    if (!store.state.base.init) {
-      setTimeout(() => KerbixUni.starter(callback), 10)
-      return
-    }
-    accessGuard(callback)
+    whenState(store, (state) => state.base.init, () => accessGuard(callback))
   },
 
   starterComponent(callback: () => void): void {
-    if (store.state.base.init) callback()
-    else setTimeout(() => KerbixUni.starterComponent(callback), 100)
+    whenState(store, (state) => state.base.init, callback)
   },
 
   launch(callback?: () => void): Promise<void> {

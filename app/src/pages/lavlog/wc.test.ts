@@ -154,6 +154,17 @@ describe('the visit timer page', () => {
     expect(sent('lavlog/member/status')).toHaveLength(asked)
   })
 
+  it('places the member dialogs for a member who signs in while the page is open: an incomplete profile is asked for', async () => {
+    const profileShown = () => {
+      const box = document.querySelector('.member-info-setting') as HTMLElement | null
+      return !!box && box.style.display !== 'none'
+    }
+    expect(profileShown()).toBe(false)
+    await signAs(12)
+    await until(profileShown, 'profile dialog', 500)
+    expect(document.querySelector('.member-info-setting')!.textContent).toContain('完善信息')
+  })
+
   it('ignores a second tap while the start is on its way, and "拉完了" in its first second', async () => {
     status = () => ok({ timestampDiff: 0, startTime: '', startTimestamp: 0, secondSinceLast: 40 })
     await signAs(7)

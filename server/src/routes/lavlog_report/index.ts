@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { ReportRepo, type StyleCount } from '../../repos/reports.js'
+import { ReportPool } from '../../report-pool.js'
+import type { StyleCount } from '../../repos/reports.js'
 import { bodyOf } from '../../schema.js'
 import { requireMember } from '../../session.js'
 import { dayRange, formatDateTime, parseDateTime } from '../lavlog/local-time.js'
@@ -61,12 +62,14 @@ export function styleChart(counts: StyleCount[]): Record<string, Record<string, 
 }
 
 export default async function lavlogReportRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const reports = new ReportRepo(ctx.db, ctx.styleCatalogue)
+  // A report over a long diary takes milliseconds: off the event loop, so others never wait on it.
+  const reports = new ReportPool(ctx.db, ctx.styleCatalogue, ctx.settings.reportWorkers)
+  app.addHook('onClose', () => reports.close())
 
   app.post<{ Body: { startTime?: string | null; endTime?: string | null } }>(
     '/lavlog/record/report',
     { schema: reportSchema },
-    (request) => {
+    async (request) => {
       const memberId = requireMember(request)
       const startText = request.body.startTime?.trim() || ''
       const endText = request.body.endTime?.trim() || ''
@@ -76,8 +79,7 @@ export default async function lavlogReportRoutes(app: FastifyInstance, { ctx }: 
       if (!first) throw fail(ReportMessages.START_INVALID)
       if (first.ms > last.ms) throw fail(ReportMessages.RANGE_REVERSED)
 
-      const figures = reports.figures(memberId, first.from, last.to)
-      const counts = reports.styleCounts(memberId, first.from, last.to)
+      const { figures, counts } = await reports.report(memberId, first.from, last.to)
       return ok({
         startTime: first.text,
         endTime: last.text,

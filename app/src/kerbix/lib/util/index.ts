@@ -1,4 +1,3 @@
-import { sprintf } from 'sprintf-js'
 import { decodeBase64, getAppVersion } from '@/platform'
 
 export { DateUtil, parseTime } from './date'
@@ -49,13 +48,22 @@ export const BeanUtil = {
   },
 }
 
+/** %s, %d (%i), %f (%.2f), %% and numbered %1$s, as the translated texts use them. */
+const FORMAT = /%(?:(\d+)\$)?(?:\.(\d+))?([sdif%])/g
+
 export const SprintfUtil = {
   format(pattern: string, ...args: unknown[]): string {
-    try {
-      return sprintf(pattern, ...args)
-    } catch {
-      return pattern
-    }
+    let next = 0
+    return pattern.replace(FORMAT, (all, position: string | undefined, digits: string | undefined, kind: string) => {
+      if (kind === '%') return '%'
+      const index = position ? Number(position) - 1 : next++
+      if (index >= args.length) return all
+      const arg = args[index]
+      if (kind === 's') return String(arg)
+      const n = Number(arg)
+      if (kind === 'f') return digits === undefined ? String(n) : n.toFixed(Number(digits))
+      return String(Math.trunc(n))
+    })
   },
 }
 

@@ -65,4 +65,14 @@ describe('small utilities', () => {
   it('SprintfUtil.format fills %s and %d', () => {
     expect(SprintfUtil.format('最多选择%d个%s', 2, '记录')).toBe('最多选择2个记录')
   })
+
+  it.each([
+    ['%1$s和%2$s，%1$s先', ['甲', '乙'], '甲和乙，甲先'],
+    ['%.1f 公斤 %i 次', [3.26, 7.9], '3.3 公斤 7 次'],
+    ['100%% 完成%s', ['了'], '100% 完成了'],
+    ['缺一个%s和%s', ['值'], '缺一个值和%s'],
+    ['%d', ['abc'], 'NaN'],
+  ])('SprintfUtil.format(%j)', (pattern, args, text) => {
+    expect(SprintfUtil.format(pattern, ...args)).toBe(text)
+  })
 })

@@ -1,9 +1,9 @@
 import { defineComponent } from 'vue'
-import { setStatusBarStyle } from '@/platform'
+import { connectivity, setStatusBarStyle } from '@/platform'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { Router } from '@/kerbix/lib/router'
 import { SystemSetting } from '@/kerbix/lib/setting'
-import type { BaseState, MemberRecord } from '@/kerbix/lib/store'
+import { whenState, type BaseState, type MemberRecord } from '@/kerbix/lib/store'
 
 interface LoginDialog {
   support?: boolean | (() => boolean)
@@ -67,10 +67,14 @@ export const StoreUserMixin = defineComponent({
   },
   methods: {
     waitUserReady(action: () => void): void {
-      if (this.$store.state.user.init) action()
-      else setTimeout(() => this.waitUserReady(action), 10)
+      whenState(this.$store, (state) => state.user.init, action)
     },
     requireUserLogin(action: () => void, direct = false): void {
+      // Offline before the service said who is signed in: nobody can tell whether to sign in.
+      if (!this.$store.state.user.init && connectivity.offline) {
+        Dialog.tip('离线：网络恢复后再试')
+        return
+      }
       requireLogin(this.$store.state.user.user.id, action, direct, Router.pathWithQueries())
     },
     requireUserLogined(action: () => void, direct = false): void {

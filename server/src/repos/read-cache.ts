@@ -1,0 +1,72 @@
+import type { Statement } from 'better-sqlite3'
+import type { Db } from '../db.js'
+
+/** Beyond this many rows the cache starts afresh, so a long quiet spell cannot grow it without end. */
+const MAX_ENTRIES = 10_000
+
+const caches = new WeakMap<Db, ReadCache>()
+
+/**
+ * Rows read on nearly every request (the session of a token, its member, the member's totals),
+ * kept only while nothing in the database has changed. SQLite's data_version moves with every
+ * commit of another connection (another service process), total_changes() with every row this
+ * connection writes, triggers included; any write at all empties the cache.
+ *
+ * total_changes() is nearly free and is read on every lookup. data_version takes the read lock,
+ * as a lookup does, so it is read once per synchronous run of the event loop: the lookups of
+ * one run then see the database as it was at its start, as one read transaction would.
+ */
+export class ReadCache {
+  private readonly changesStmt: Statement<[], number>
+  private readonly dataVersionStmt: Statement<[], number>
+  private changes = -1
+  private dataVersion = -1
+  /** data_version as read in this run of the event loop; null until it is read. */
+  private runVersion: number | null = null
+  private readonly entries = new Map<string, unknown>()
+
+  /** The one cache of a database connection, shared by its repositories. */
+  static of(db: Db): ReadCache {
+    let cache = caches.get(db)
+    if (!cache) {
+      cache = new ReadCache(db)
+      caches.set(db, cache)
+    }
+    return cache
+  }
+
+  private constructor(db: Db) {
+    this.changesStmt = db.prepare('SELECT total_changes()').pluck() as never
+    this.dataVersionStmt = db.prepare('PRAGMA data_version').pluck() as never
+  }
+
+  private currentDataVersion(): number {
+    if (this.runVersion === null) {
+      this.runVersion = this.dataVersionStmt.get()!
+      queueMicrotask(() => {
+        this.runVersion = null
+      })
+    }
+    return this.runVersion
+  }
+
+  /**
+   * The cached value of key, or load()'s, which is kept. A value is always read after the
+   * version it is kept under, so a write between the two only empties the cache once more.
+   */
+  get<T>(key: string, load: () => T): T {
+    const changes = this.changesStmt.get()!
+    const dataVersion = this.currentDataVersion()
+    if (changes !== this.changes || dataVersion !== this.dataVersion) {
+      this.entries.clear()
+      this.changes = changes
+      this.dataVersion = dataVersion
+    } else if (this.entries.has(key)) {
+      return this.entries.get(key) as T
+    }
+    const value = load()
+    if (this.entries.size >= MAX_ENTRIES) this.entries.clear()
+    this.entries.set(key, value)
+    return value
+  }
+}
