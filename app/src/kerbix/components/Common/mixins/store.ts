@@ -64,6 +64,10 @@ export const StoreUserMixin = defineComponent({
     user(): MemberRecord {
       return this.$store.state.user.user
     },
+    /** The service cannot be reached now; nothing waits on its answer. */
+    offline(): boolean {
+      return connectivity.offline
+    },
   },
   methods: {
     waitUserReady(action: () => void): void {
