@@ -19,6 +19,7 @@ import {
   type PageDef,
   type ShellConfig,
 } from './index'
+import { until } from '@/test/support'
 
 let log: string[] = []
 let app: App | null = null
@@ -114,11 +115,6 @@ function taken(): string[] {
   const out = log
   log = []
   return out
-}
-
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5))
-  expect(condition()).toBe(true)
 }
 
 const routes = () => getCurrentPages().map((p) => p.route)

@@ -1,20 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { MEMBER_REFRESH_MS } from '@/bootstrap'
 import { EventBus } from './event-bus'
 import { Storage } from './storage'
 import { delay, hasModule, KerbixUni, measure, rootFontSize } from './starter'
 import { requireLogin } from '@/kerbix/components/Common/mixins/store'
 import { Dialog } from './dialog'
-
-async function until(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 describe('start-up', () => {
   it('loads the configuration once, then refreshes the member every 30 s; pages wait for it', async () => {

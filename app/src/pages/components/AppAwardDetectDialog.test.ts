@@ -4,13 +4,12 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { SlowPage, gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
 import AppAwardDetectDialog from './AppAwardDetectDialog.vue'
 
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const FIRST = { id: 101, cover: 'static/image/award/first-record.svg', title: '第一次记录', summary: '完成第一条便便记录', _getTime: '2026-05-03 07:05:00' }
 
 let member = { id: 0 }
@@ -75,7 +74,7 @@ describe('AppAwardDetectDialog', () => {
   it('asks once, one second after the last of several "RecordChange"s', async () => {
     await signIn(7)
     // signing in raises "UserChange": let that detection run out first
-    await until(() => asked() === 1, 3000)
+    await until(() => asked() === 1)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     recordChange()
     vi.advanceTimersByTime(600)
@@ -153,7 +152,7 @@ describe('AppAwardDetectDialog', () => {
     // The timer tab comes to life and asks once for itself.
     const mounting = asked()
     Router.to('/pages/lavlog/wc')
-    await until(() => asked() === mounting + 1, 3000)
+    await until(() => asked() === mounting + 1)
     Router.to('/pages/lavlog/calendar')
     await until(() => Router.path() === '/pages/lavlog/calendar')
 
@@ -166,7 +165,7 @@ describe('AppAwardDetectDialog', () => {
     })
     const before = asked()
     recordChange()
-    await until(() => !!awardDialog(), 3000)
+    await until(() => !!awardDialog())
     expect(text(awardDialog()!)).toContain('第一次记录')
     await new Promise((r) => setTimeout(r, 1100))
     expect(asked()).toBe(before + 1)
@@ -175,7 +174,7 @@ describe('AppAwardDetectDialog', () => {
 
     // Back on the timer, its own detection runs then.
     Router.to('/pages/lavlog/wc')
-    await until(() => asked() === before + 2, 3000)
+    await until(() => asked() === before + 2)
     await new Promise((r) => setTimeout(r, 50))
     expect(awardDialog()).toBeUndefined()
   })

@@ -4,14 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore, BizProfile } from '@/kerbix/lib/store'
 import MemberInfoSettingDialog from './MemberInfoSettingDialog.vue'
 import NicknameEditDialog from './NicknameEditDialog.vue'
 
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const refuse = (msg: string): FakeAnswer => ({ body: { code: -1, msg, data: null } })
 
 let member: Record<string, unknown> = { id: 0 }

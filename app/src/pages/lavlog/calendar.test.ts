@@ -1,18 +1,13 @@
 // The calendar tab on the real core and shell, with the network (and the date) as doubles.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { installFakeNetwork } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
 import CalendarPage from './calendar.vue'
 
-async function until(cond: () => boolean, what = 'condition', rounds = 300) {
-  for (let i = 0; !cond(); i++) {
-    if (i > rounds) throw new Error(what + ' not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 const pause = (ms = 50) => new Promise((r) => setTimeout(r, ms))
 
 const page = () => document.querySelector('.shell-page[data-route="pages/lavlog/calendar"]') as HTMLElement
@@ -34,7 +29,6 @@ let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
 const member = { id: 9 }
 const changes: string[] = []
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const sent = (path: string) => net.sent.filter((r) => r.url.endsWith('/api/' + path)).map((r) => r.body)
 
 async function signAs(id: number) {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, reLaunch } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type SentRequest } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import { Storage } from '@/kerbix/lib/storage'
 import type { AppStore } from '@/kerbix/lib/store'
@@ -24,13 +25,6 @@ const CATALOGUE = [
 ]
 
 // Counts rounds rather than reading the clock: one test fakes Date.
-async function until(cond: () => boolean, what = 'condition', rounds = 300) {
-  for (let i = 0; !cond(); i++) {
-    if (i > rounds) throw new Error(what + ' not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
-
 const routes = () => getCurrentPages().map((p) => '/' + p.route)
 const editor = () => document.querySelector('.shell-page[data-route="pages/lavlog/edit"]') as HTMLElement | null
 const text = (sel: string) => editor()?.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? ''

@@ -3,18 +3,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
 import { DONE_ARM_MS } from './components/WcRunning.vue'
 import WcPage from './wc.vue'
 
-async function until(cond: () => boolean, what = 'condition', rounds = 300) {
-  for (let i = 0; !cond(); i++) {
-    if (i > rounds) throw new Error(what + ' not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 const pause = (ms = 50) => new Promise((r) => setTimeout(r, ms))
 
 const page = () => document.querySelector('.shell-page[data-route="pages/lavlog/wc"]') as HTMLElement
@@ -27,7 +22,6 @@ let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
 const member = { id: 0 }
 let status: () => FakeAnswer | Promise<FakeAnswer>
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const sent = (path: string) => net.sent.filter((r) => r.url.endsWith('/api/' + path))
 const nowSeconds = () => Date.now() / 1000
 

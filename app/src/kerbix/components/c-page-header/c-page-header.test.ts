@@ -4,15 +4,10 @@ import { defineComponent, h, type Component } from 'vue'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import CPageHeader from './c-page-header.vue'
 import CPageHeaderTrans from '../c-page-header-trans/c-page-header-trans.vue'
-
-async function until(cond: () => boolean, ms = 2000) {
-  const end = Date.now() + ms
-  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10))
-  expect(cond()).toBe(true)
-}
 
 const headerPage = (title: string, header: Component = CPageHeader, props: Record<string, unknown> = {}) =>
   defineComponent({ name: title, render: () => h('div', [h(header, { title, ...props })]) })

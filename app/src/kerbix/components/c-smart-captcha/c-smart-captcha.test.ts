@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakeNetwork } from '@/test/fake-network'
+import { deferred, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
-import { deferred, mountWithServices, until } from '../c-member-form/test-kit'
+import { mountWithServices } from '../c-member-form/test-kit'
 import { CAPTCHA_ERROR_EVENT, CAPTCHA_PLACEHOLDER } from './captcha'
 import CSmartCaptcha from './c-smart-captcha.vue'
 

@@ -2,9 +2,9 @@ import { afterAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { deferred, ok, until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { Router } from '@/kerbix/lib/router'
-import { deferred, until } from '@/kerbix/components/c-member-form/test-kit'
 import RegisterPage from './register.vue'
 import RegisterPhonePage from './register_phone.vue'
 
@@ -19,7 +19,6 @@ const CONFIG = {
 
 let member = 0
 let pictures = 0
-const ok = (data: unknown = null): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const net = installFakeNetwork({
   'lavlog_mobile/config': () => ok(CONFIG),
   'lavlog_mobile/config_app': () => ok({ user: { id: member } }),
@@ -101,7 +100,7 @@ describe('registration by account', () => {
     await until(() => tip.mock.calls.length === 1)
     expect(tip.mock.calls[0][0]).toBe('注册成功，请登录')
     // The login page comes once the tip has had its time, with nobody signed in.
-    await until(() => top().route === 'kerbix/module/member/login', 4000)
+    await until(() => top().route === 'kerbix/module/member/login')
     expect(top().options).toEqual({})
     expect(net.paths()).not.toContain('lavlog_mobile/config_app')
   })
