@@ -1,17 +1,20 @@
 // Helpers the app's tests share: waiting on a condition, a service answer, an answer held back
 // until the test releases it, and scrolling a page's list to its end.
+import { vi } from 'vitest'
 import { pageScrollTo } from '@/platform'
 import { settle, type FakeAnswer } from './fake-network'
 
 /**
- * Resolves once cond holds, looking every 5 ms on real timers; throws naming what was awaited
- * when it does not within ms. Below the test's own time limit, so the message is what fails.
+ * Resolves once cond holds, looking every 5 ms; throws naming what was awaited when it does not
+ * within ms (below the test's own time limit, so this message is what fails). When setTimeout is
+ * a fake timer it moves the fake clock on by those 5 ms itself.
  */
 export async function until(cond: () => boolean, what = 'condition', ms = 4000): Promise<void> {
   const end = Date.now() + ms
   while (!cond()) {
     if (Date.now() > end) throw new Error(what + ' not met in time')
-    await new Promise((r) => setTimeout(r, 5))
+    if ('clock' in setTimeout) await vi.advanceTimersByTimeAsync(5)
+    else await new Promise((r) => setTimeout(r, 5))
   }
 }
 

@@ -1,17 +1,21 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from './event-bus'
 
 describe('EventBus', () => {
+  afterEach(() => vi.useRealTimers())
+
   it('emits a delayed event after the current flow, once per call, never merged', async () => {
     const seen: unknown[] = []
     const h = (v: unknown) => seen.push(v)
+    vi.useFakeTimers()
     EventBus.$on('T1', h)
     EventBus.$emitDelay('T1', 1)
     EventBus.$emitDelay('T1', 1)
     seen.push('flow done')
-    await new Promise((r) => setTimeout(r, 5))
+    vi.runAllTimers()
     expect(seen).toEqual(['flow done', 1, 1])
     EventBus.$off('T1', h)
+    vi.useRealTimers()
   })
 
   it('$onOnce subscribes once per key', () => {
@@ -36,11 +40,13 @@ describe('EventBus', () => {
 
   it('$emitDelayDataChange carries name and value on "DataUpdate"', async () => {
     const h = vi.fn()
+    vi.useFakeTimers()
     EventBus.$on('DataUpdate', h)
     EventBus.$emitDelayDataChange('UserChange', { id: 7 })
     expect(h).not.toHaveBeenCalled()
-    await new Promise((r) => setTimeout(r, 5))
+    vi.runAllTimers()
     expect(h).toHaveBeenCalledWith('UserChange', { id: 7 })
     EventBus.$off('DataUpdate', h)
+    vi.useRealTimers()
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork } from '@/test/fake-network'
+import { installFakeNetwork, settle } from '@/test/fake-network'
 import { until } from '@/test/support'
 import { MEMBER_REFRESH_MS } from '@/bootstrap'
 import { EventBus } from './event-bus'
@@ -40,7 +40,7 @@ describe('start-up', () => {
     expect(store.state.base.ui.darkMode).toBe(false)
     expect(Storage.get('darkMode')).toBe(false)
 
-    await new Promise((r) => setTimeout(r, 50))
+    await settle()
     expect(log.booted).toEqual([])
     expect(store.state.base.init).toBe(false)
     release()
@@ -70,7 +70,7 @@ describe('start-up', () => {
     const never = vi.fn()
     EventBus.$emitDelay('UpdateApp', never)
     await until(() => net.paths().length === 4)
-    await new Promise((r) => setTimeout(r, 30))
+    await settle()
     expect(never).not.toHaveBeenCalled()
     expect(tip).not.toHaveBeenCalled()
   })
@@ -101,11 +101,16 @@ describe('helpers', () => {
   it('$delay with a condition runs the action at the first test that holds', async () => {
     let ready = false
     const action = vi.fn()
+    vi.useFakeTimers()
     delay(action, 10, () => ready)
-    await new Promise((r) => setTimeout(r, 35))
+    vi.advanceTimersByTime(35)
     expect(action).not.toHaveBeenCalled()
     ready = true
-    await until(() => action.mock.calls.length === 1)
+    vi.advanceTimersByTime(10)
+    expect(action).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(100)
+    expect(action).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
   })
 
   it('requireLogin runs the action at once for a member and asks nobody', () => {

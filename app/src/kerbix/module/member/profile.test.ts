@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { getCurrentPages, reLaunch } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
 import { deferred, ok, until } from '@/test/support'
 import { exportedSize, installCanvas, installPictures, pickFile, setWindow } from '@/kerbix/components/ImageCropper/test-canvas'
 import { Dialog } from '@/kerbix/lib/dialog'
@@ -403,7 +403,7 @@ describe('the deletion page', () => {
     button('申请注销账号')!.click()
     expect(tip).toHaveBeenCalledWith('请先同意注销账号协议')
     expect(confirm).not.toHaveBeenCalled()
-    await new Promise((r) => setTimeout(r, 20))
+    await settle()
     expect(net.paths()).not.toContain('member_profile/delete')
   })
 

@@ -1,9 +1,10 @@
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
 import { deferred, ok, until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
+import { SUBMIT_DELAY_MS } from '@/kerbix/components/c-member-form/mixins'
 import { Router } from '@/kerbix/lib/router'
 import RegisterPage from './register.vue'
 import RegisterPhonePage from './register_phone.vue'
@@ -61,6 +62,8 @@ async function openRegister() {
 }
 
 describe('registration by account', () => {
+  afterEach(() => vi.useRealTimers())
+
   it('holds back "注册" until the captcha pre-check has answered, then sends the whole form', async () => {
     await openRegister()
     expect(helpLine()).toBe('输入图片验证码完成校验')
@@ -75,11 +78,13 @@ describe('registration by account', () => {
     net.on('register_captcha_verify', () => check.promise)
     input('captcha')!.dispatchEvent(new Event('focus'))
     fill('captcha', 'wxyz')
+    // The clock is ours from the tap on, so the wait below is well past the tap's delay.
+    vi.useFakeTimers()
     submit()
     input('captcha')!.dispatchEvent(new Event('blur'))
     await until(() => bodies('register_captcha_verify').length === 1)
     expect(bodies('register_captcha_verify')[0]).toEqual({ captcha: 'wxyz' })
-    await new Promise((r) => setTimeout(r, 350))
+    await vi.advanceTimersByTimeAsync(3 * SUBMIT_DELAY_MS)
     expect(bodies('register')).toHaveLength(0)
 
     const tip = vi.spyOn(Dialog, 'tipSuccess')

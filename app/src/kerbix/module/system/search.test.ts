@@ -91,7 +91,7 @@ async function type(value: string) {
 /** Waits for the one answer and the way back to the caller, and for nothing more to come. */
 async function answered(): Promise<Answer> {
   await until(() => answers.length > 0)
-  await new Promise((r) => setTimeout(r, 150))
+  await settle()
   expect(answers).toHaveLength(1)
   expect(top()).toBe('kerbix/module/system/feedback')
   return answers[0]
@@ -192,7 +192,7 @@ describe('the search page', () => {
     expect(stored()).toEqual(['a', 'c'])
 
     chip('a').querySelector<HTMLButtonElement>('.system-search__chip-text')!.click()
-    await new Promise((r) => setTimeout(r, 150))
+    await settle()
     expect(answers).toEqual([])
     expect(top()).toBe('kerbix/module/system/search')
     expect(stored()).toEqual(['a', 'c'])
