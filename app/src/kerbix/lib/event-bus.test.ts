@@ -15,7 +15,6 @@ describe('EventBus', () => {
     vi.runAllTimers()
     expect(seen).toEqual(['flow done', 1, 1])
     EventBus.$off('T1', h)
-    vi.useRealTimers()
   })
 
   it('$onOnce subscribes once per key', () => {
@@ -47,6 +46,5 @@ describe('EventBus', () => {
     vi.runAllTimers()
     expect(h).toHaveBeenCalledWith('UserChange', { id: 7 })
     EventBus.$off('DataUpdate', h)
-    vi.useRealTimers()
   })
 })

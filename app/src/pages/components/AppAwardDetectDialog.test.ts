@@ -1,14 +1,14 @@
 // Award detection on the real core and shell; the network is a test double, and the clock is
-// faked only while a test steps through the one-second wait.
+// faked (setTimeout only) where a test steps through the one-second wait.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { SlowPage, gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
 import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
-import AppAwardDetectDialog from './AppAwardDetectDialog.vue'
+import AppAwardDetectDialog, { AWARD_DETECT_DELAY_MS } from './AppAwardDetectDialog.vue'
 
 const FIRST = { id: 101, cover: 'static/image/award/first-record.svg', title: '第一次记录', summary: '完成第一条便便记录', _getTime: '2026-05-03 07:05:00' }
 
@@ -35,6 +35,8 @@ beforeAll(async () => {
     'app_award/fetch_new': () => fetchNew,
   })
   const log = { booted: [] as string[] }
+  // The first test runs out the detection the mounting starts.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   store = mountTestApp(
     {
       '/pages/lavlog/calendar': HostPage,
@@ -66,7 +68,7 @@ const recordChange = () => EventBus.$emit('DataUpdate', 'RecordChange')
 
 describe('AppAwardDetectDialog', () => {
   it('asks nothing while nobody is signed in', async () => {
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(AWARD_DETECT_DELAY_MS + 100)
     expect(asked()).toBe(0)
     expect(awardDialog()).toBeUndefined()
   })
@@ -83,9 +85,8 @@ describe('AppAwardDetectDialog', () => {
     // a request is on its way as soon as the timer fires: nothing has fired yet
     expect(asked()).toBe(1)
     vi.advanceTimersByTime(1)
-    vi.useRealTimers()
     await until(() => asked() === 2)
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(AWARD_DETECT_DELAY_MS + 100)
     expect(asked()).toBe(2)
     expect(awardDialog()).toBeUndefined()
   })
@@ -128,7 +129,7 @@ describe('AppAwardDetectDialog', () => {
     watch.observe(document.body, { subtree: true, childList: true, attributes: true })
     Router.to('/pages/lavlog/detail')
     await until(() => Router.path() === '/pages/lavlog/detail')
-    await new Promise((r) => setTimeout(r, 50))
+    await settle()
     slowPage.arrive()
     await until(() => !!document.body.textContent?.includes('slow'))
     watch.disconnect()
@@ -164,18 +165,21 @@ describe('AppAwardDetectDialog', () => {
       return ok({ award })
     })
     const before = asked()
+    // Both copies' detections run on this clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     recordChange()
     await until(() => !!awardDialog())
     expect(text(awardDialog()!)).toContain('第一次记录')
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(AWARD_DETECT_DELAY_MS + 100)
     expect(asked()).toBe(before + 1)
+    vi.useRealTimers()
     button('我知道了').click()
     await until(() => !awardDialog())
 
     // Back on the timer, its own detection runs then.
     Router.to('/pages/lavlog/wc')
     await until(() => asked() === before + 2)
-    await new Promise((r) => setTimeout(r, 50))
+    await settle()
     expect(awardDialog()).toBeUndefined()
   })
 })

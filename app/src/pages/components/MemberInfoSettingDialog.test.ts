@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
 import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
@@ -148,7 +148,8 @@ describe('MemberInfoSettingDialog', () => {
     await until(() => shownDialogs().length === 0)
     // the calendar's copy closed as well: it stays shut when its page comes back
     Router.to('/pages/lavlog/calendar')
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => Router.path() === '/pages/lavlog/calendar')
+    await settle()
     expect(shownDialogs()).toHaveLength(0)
   })
 
@@ -176,7 +177,8 @@ describe('MemberInfoSettingDialog', () => {
     await until(() => done)
     await until(() => shownDialogs().length === 0)
     Router.to('/pages/lavlog/calendar')
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => Router.path() === '/pages/lavlog/calendar')
+    await settle()
     expect(shownDialogs()).toHaveLength(0)
   })
 })
