@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Locator, Page, TestInfo } from '@playwright/test'
 import { expect, test, withoutPolicy, type ApiLog, type Service } from '../fixtures'
-import { captchaAnswer, deliveredCode, token } from '../service'
+import { captchaAnswer, deliveredCode, snap, token } from '../service'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -70,11 +70,6 @@ const button = (page: Page, name: string) =>
 async function memberId(api: ApiLog): Promise<number> {
   const refresh = api.all('lavlog_mobile/config_app').at(-1)!
   return (await api.answer(refresh)).body.data.user.id
-}
-
-async function snap(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForTimeout(300) // let the page's enter animation finish
-  await page.screenshot({ path: testInfo.outputPath(name + '.png') })
 }
 
 /** Where the element rests once the page has slid in. */

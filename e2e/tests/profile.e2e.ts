@@ -3,7 +3,7 @@
 // withdrawn again, against the real service. Captcha answers and codes come from its test hooks.
 import type { Locator, Page, TestInfo } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { captchaAnswer, deliveredCode, PASSWORD, signInThroughService } from '../service'
+import { captchaAnswer, deliveredCode, PASSWORD, signInThroughService, snap } from '../service'
 
 const NEW_PASSWORD = 'Quiet-Harbour-Maple-18'
 const newPhone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -15,11 +15,6 @@ const header = (page: Page, title: string) => shown(page.locator('.c-page-header
 // Vant draws button icons as font glyphs, which count into the accessible name: match the words.
 const button = (page: Page, name: string) => shown(page.getByRole('button', { name: new RegExp('^\\W?\\s*' + name + '$') }))
 const row = (page: Page, title: string) => shown(page.locator('.van-cell', { has: page.locator('.van-cell__title', { hasText: new RegExp('^' + title + '$') }) }))
-
-async function snap(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForTimeout(300) // let the page's enter animation finish
-  await page.screenshot({ path: testInfo.outputPath(name + '.png') })
-}
 
 /** A 400 x 300 PNG in four colours, drawn by the browser: red, green / blue, yellow. */
 async function quadrantPicture(page: Page): Promise<Buffer> {

@@ -2,15 +2,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
 import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
 import { DONE_ARM_MS } from './components/WcRunning.vue'
 import WcPage from './wc.vue'
-
-const pause = (ms = 50) => new Promise((r) => setTimeout(r, ms))
 
 const page = () => document.querySelector('.shell-page[data-route="pages/lavlog/wc"]') as HTMLElement
 const shows = (text: string) => !!page()?.textContent?.includes(text)
@@ -35,7 +33,8 @@ async function signAs(id: number) {
 async function showAgain() {
   Router.to('/pages/lavlog/calendar')
   Router.to('/pages/lavlog/wc')
-  await pause(20)
+  await until(() => Router.path() === '/pages/lavlog/wc', 'timer on top')
+  await settle()
 }
 
 afterEach(() => {
@@ -70,7 +69,7 @@ beforeAll(async () => {
 describe('the visit timer page', () => {
   it('with nobody signed in asks nothing, and a start asks for a login first', async () => {
     await until(() => shows('开始便便'), 'start display')
-    await pause()
+    await settle()
     expect(sent('lavlog/member/status')).toHaveLength(0)
     expect(shows('距离上次便便已经')).toBe(false)
     tap('.wc-start__go')
@@ -93,7 +92,7 @@ describe('the visit timer page', () => {
     expect(startButton().textContent?.trim()).toBe('正在加载...')
     expect(startButton().getAttribute('aria-busy')).toBe('true')
     tap('.wc-start__go')
-    await pause()
+    await settle()
     expect(sent('lavlog/member/start')).toHaveLength(0)
 
     answer()
@@ -164,7 +163,7 @@ describe('the visit timer page', () => {
     await until(() => sent('lavlog/member/start').length === before + 1, 'start request')
     expect(startButton().textContent?.trim()).toBe('正在加载...')
     tap('.wc-start__go')
-    await pause()
+    await settle()
     expect(sent('lavlog/member/start')).toHaveLength(before + 1)
 
     // The running display takes the place of the start button: the double tap's second half
@@ -185,7 +184,7 @@ describe('the visit timer page', () => {
     tap('.wc-running__done')
     vi.useRealTimers()
     await until(() => getCurrentPages().at(-1)?.route === 'pages/lavlog/edit', 'editor')
-    await pause()
+    await settle()
     expect(editors()).toBe(1)
     expect(sent('lavlog/member/start')).toHaveLength(before + 1)
     Router.back()
