@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { Locator, Page, TestInfo } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test, withoutPolicy, type ApiLog, type Service } from '../fixtures'
 import { captchaAnswer, deliveredCode, snap, token } from '../service'
 

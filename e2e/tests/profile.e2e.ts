@@ -1,7 +1,7 @@
 // The member's own account as a new member meets it: the profile page, the nickname, a new avatar
 // through the cropper, a new password, a bound phone number and a deletion request that is
 // withdrawn again, against the real service. Captcha answers and codes come from its test hooks.
-import type { Locator, Page, TestInfo } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
 import { captchaAnswer, deliveredCode, PASSWORD, signInThroughService, snap } from '../service'
 
