@@ -120,8 +120,11 @@ describe('the member tab', () => {
   it('"我的成就" opens the award page', async () => {
     rowButton('我的成就').click()
     await until(() => Router.path() === '/pages/award/index')
+    expect(Router.path()).toBe('/pages/award/index')
+    expect(document.querySelector('.shell-page[data-route="pages/award/index"] .test-page')?.textContent).toBe('award')
     Router.back()
     await until(() => Router.path() === '/pages/member')
+    expect(Router.path()).toBe('/pages/member')
   })
 
   it('an information row opens the service\'s article in the web page under its title, once', async () => {

@@ -110,11 +110,15 @@ describe('AppAwardDetectDialog', () => {
     button('查看全部').click()
     await until(() => Router.path() === '/pages/award/index')
     await until(() => !awardDialog())
+    expect(Router.path()).toBe('/pages/award/index')
+    expect(awardDialog()).toBeUndefined()
     Router.back()
     await until(() => Router.path() === '/pages/lavlog/calendar')
     await until(() => !!awardDialog())
+    expect(text(awardDialog()!)).toContain('第一次记录')
     button('我知道了').click()
     await until(() => !awardDialog())
+    expect(awardDialog()).toBeUndefined()
   })
 
   it('stays hidden while a further page opens over the one on top, its view still loading', async () => {

@@ -154,8 +154,10 @@ describe('the record', () => {
   it('goes from a missing record opened on its own to the calendar', async () => {
     await reLaunch({ url: '/pages/lavlog/detail?id=99' })
     await until(() => texts('.c-empty__text').includes('记录不存在'), 'missing notice')
+    expect(texts('.c-empty__text')).toContain('记录不存在')
     button('返回').click()
     await until(() => routes().join() === '/pages/lavlog/calendar', 'calendar')
+    expect(routes()).toEqual(['/pages/lavlog/calendar'])
   })
 })
 
@@ -206,7 +208,10 @@ describe('the action sheet', () => {
     await until(() => !!button('确定'), 'confirmation')
     button('确定').click()
     await until(() => toastText().includes('删除成功'), 'success tip')
+    expect(toastText()).toContain('删除成功')
     await until(() => routes().join() === '/pages/lavlog/calendar', 'calendar after the tip')
+    expect(routes()).toEqual(['/pages/lavlog/calendar'])
+    expect(sent('lavlog/record/delete').at(-1)).toEqual({ id: 1 })
   })
 
   it('stays on the page with the service message when the deletion fails', async () => {

@@ -124,6 +124,8 @@ describe('the visit timer page', () => {
     status = () => ok({ timestampDiff: 0, startTime: '2026-05-03 08:00:00', startTimestamp: nowSeconds() - 3600 - 5, secondSinceLast: 9000 })
     await showAgain()
     await until(() => /^1小时5秒$|^1小时6秒$/.test(page().querySelector('.wc-running__time')?.textContent?.trim() ?? ''), 'an hour')
+    expect(shows('正在进行')).toBe(true)
+    expect(shows('开始便便')).toBe(false)
   })
 
   it('posts the failure, shows the failed display, and then the start display', async () => {

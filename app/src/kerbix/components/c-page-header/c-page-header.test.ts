@@ -59,12 +59,16 @@ describe('the header of a page', () => {
   it('that replaced the only page offers home, as a page reached through the login redirect does', async () => {
     Router.replace('/kerbix/module/member/vip')
     await until(() => routes().join() === '/kerbix/module/member/vip' && control() === '首页')
+    expect(routes()).toEqual(['/kerbix/module/member/vip'])
+    expect(control()).toBe('首页')
   })
 
   it('goes home to the first tab, with the tab bar', async () => {
     ;(document.querySelector('[aria-label="首页"]') as HTMLElement).click()
     await until(() => routes().join() === '/pages/lavlog/wc')
     await until(() => !!document.querySelector('.shell-tabbar'))
+    expect(routes()).toEqual(['/pages/lavlog/wc'])
+    expect(document.querySelector('.shell-tabbar')).not.toBeNull()
   })
 
   it('of a tab page without back offers nothing', async () => {

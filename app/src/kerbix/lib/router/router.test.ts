@@ -121,6 +121,8 @@ describe('the access guard', () => {
   it('lets an open page load at once', async () => {
     Router.to('/pages/home')
     await until(() => log.booted.includes('/pages/home'))
+    expect(routes().at(-1)).toBe('/pages/home')
+    expect(log.booted).toContain('/pages/home')
     Router.back()
   })
 
