@@ -114,7 +114,7 @@ test('hostile HTML shown through c-rich-html runs no script, and its safe parts 
   // Let late handlers (broken pictures, media, focus, toggles) have their turn: every picture
   // has loaded or failed, then two frames for the events that follow.
   await page.waitForLoadState('networkidle')
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
   expect(await page.evaluate(() => (window as unknown as { __pwned: string[] }).__pwned)).toEqual([])
