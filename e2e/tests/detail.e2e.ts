@@ -178,7 +178,7 @@ test.describe('a record in depth', () => {
       const day = (n: number) => month.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${n}`) }).first()
       await day(1).click()
       await day(Number(today.slice(8, 10))).click()
-      await page.locator('.van-calendar__popup').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+      await page.locator('.van-calendar__popup').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => null))))
       await page.screenshot({ path: testInfo.outputPath('report-range.png') })
       const reportsBefore = api.all('lavlog/record/report').length
       await picker.getByRole('button', { name: '确定' }).click()
@@ -198,7 +198,7 @@ test.describe('a record in depth', () => {
       await expect(page).toHaveURL(new RegExp(`#/pages/lavlog/detail\\?id=${gone.record.id}$`))
       await page.getByRole('button', { name: '操作' }).click()
       await expect(page.locator('.van-action-sheet__item', { hasText: '修改' })).toBeVisible()
-      await page.locator('.van-action-sheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+      await page.locator('.van-action-sheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => null))))
       await page.screenshot({ path: testInfo.outputPath('detail-actions.png') })
       await page.locator('.van-action-sheet__item', { hasText: '删除' }).click()
       await expect(page.getByText('确认删除？')).toBeVisible()

@@ -6,13 +6,14 @@ import { settle, type FakeAnswer } from './fake-network'
 
 /**
  * Resolves once cond holds, looking every 5 ms; throws naming what was awaited when it does not
- * within ms (below the test's own time limit, so this message is what fails). When setTimeout is
- * a fake timer it moves the fake clock on by those 5 ms itself.
+ * within ms of real time (below the test's own time limit, so this message is what fails). When
+ * setTimeout is a fake timer it moves the fake clock on by those 5 ms itself; the limit is read
+ * from performance.now, which a test that fakes the date alone leaves running.
  */
 export async function until(cond: () => boolean, what = 'condition', ms = 4000): Promise<void> {
-  const end = Date.now() + ms
+  const end = performance.now() + ms
   while (!cond()) {
-    if (Date.now() > end) throw new Error(what + ' not met in time')
+    if (performance.now() > end) throw new Error(what + ' not met in time')
     if ('clock' in setTimeout) await vi.advanceTimersByTimeAsync(5)
     else await new Promise((r) => setTimeout(r, 5))
   }
