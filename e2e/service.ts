@@ -1,6 +1,6 @@
 // Talking to the service as the page itself would: with the page's own token, keeping a new one
 // when the service issues it (as signing in does), and making members through its own paths.
-import type { Page } from '@playwright/test'
+import type { Page, TestInfo } from '@playwright/test'
 import { expect, type ApiLog, type StorageReader } from './fixtures'
 
 export const PASSWORD = 'Quiet-Harbour-Maple-17'
@@ -108,4 +108,17 @@ export async function deliveredCode(page: Page, storage: StorageReader, target: 
     })
     .toMatch(/^\d{6}$/)
   return code
+}
+
+/** Resolves once no animation with an end is running (a page sliding in, a dialog fading). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+}
+
+/** A screenshot of the page at rest, in the test's output folder. */
+export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await animationsDone(page)
+  await page.screenshot({ path: testInfo.outputPath(name + '.png') })
 }

@@ -2,17 +2,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { LazyStore } from '@/kerbix/lib/lazy-store'
 import type { AppStore } from '@/kerbix/lib/store'
-
-async function until(cond: () => boolean, ms = 2000) {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 /** Another tab of the app stores a token: the same localStorage, and a storage event here. */
 function otherTabStores(token: string) {

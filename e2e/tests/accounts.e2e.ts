@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { Locator, Page, TestInfo } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test, withoutPolicy, type ApiLog, type Service } from '../fixtures'
-import { captchaAnswer, deliveredCode, token } from '../service'
+import { captchaAnswer, deliveredCode, ok, servicePost, snap, token } from '../service'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -70,11 +70,6 @@ const button = (page: Page, name: string) =>
 async function memberId(api: ApiLog): Promise<number> {
   const refresh = api.all('lavlog_mobile/config_app').at(-1)!
   return (await api.answer(refresh)).body.data.user.id
-}
-
-async function snap(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForTimeout(300) // let the page's enter animation finish
-  await page.screenshot({ path: testInfo.outputPath(name + '.png') })
 }
 
 /** Where the element rests once the page has slid in. */
@@ -334,6 +329,86 @@ emailTest.describe('password recovery', () => {
     // starts at home rather than on the spent verification form.
     await expect(page).toHaveURL(/#\/pages\/lavlog\/wc$/)
     expect(await memberId(api)).toBeGreaterThan(0)
+  })
+})
+
+// A service of its own for its clock: the code for the registration and the one for the
+// recovery go to the same phone, and the service sends one a minute.
+const phoneTest = serviceWith({})
+
+phoneTest.describe('password recovery by phone', () => {
+  phoneTest('a member who registered by phone recovers the password by an SMS code and signs in with the new one', async ({
+    page,
+    api,
+    storage,
+    serviceClock,
+  }, testInfo) => {
+    const phone = newPhone()
+    const fresh = 'amber-orchard-5902'
+
+    await phoneTest.step('a member registers by phone through the service, then signs out', async () => {
+      await page.goto('./')
+      await token(storage)
+      await servicePost(page, 'register_captcha')
+      const captcha = await ok(page, '__test/captcha', { purpose: 'register' })
+      await ok(page, 'register_phone_verify', { target: phone, captcha: captcha.answer })
+      await ok(page, 'register_phone', { phone, phoneVerify: await deliveredCode(page, storage, phone), password: PASSWORD, agreement: true })
+      await ok(page, 'logout')
+      serviceClock.advance(61_000)
+    })
+
+    await phoneTest.step('"找回密码" on the login page, then "通过手机找回"', async () => {
+      await page.goto('./#/kerbix/module/member/login')
+      await shown(page.getByRole('button', { name: '找回密码' })).click()
+      await expect(page).toHaveURL(/#\/kerbix\/module\/member\/retrieve$/)
+      await expect(shown(page.getByText('通过手机找回'))).toBeVisible()
+      await shown(page.getByText('通过手机找回')).click()
+      await expect(header(page, '通过手机找回密码')).toBeVisible()
+      await expect(shown(page.locator('.c-retrieve-steps__step--current', { hasText: '验证身份' }))).toBeVisible()
+    })
+
+    await phoneTest.step('the phone, the picture and the SMS code prove the account', async () => {
+      await field(page, '输入手机').fill(phone)
+      await field(page, '输入图片验证').fill(await captchaAnswer(page, api, storage, 'retrieve_captcha'))
+      await button(page, '点击获取').click()
+      const send = await api.waitFor('retrieve_phone_verify')
+      expect(send.body).toMatchObject({ target: phone })
+      expect((await api.answer(send)).body).toMatchObject({ code: 0, msg: '短信验证码已发送' })
+      await expect(button(page, '59秒').or(button(page, '58秒'))).toBeVisible()
+      await field(page, '输入手机验证码').fill(await deliveredCode(page, storage, phone))
+      await snap(page, testInfo, 'retrieve-phone')
+      await button(page, '下一步').click()
+      const proof = await api.waitFor('retrieve_phone')
+      expect((await api.answer(proof)).body.code).toBe(0)
+    })
+
+    await phoneTest.step('the reset page names the account by its masked phone and takes the new password', async () => {
+      await expect(page).toHaveURL(/#\/kerbix\/module\/member\/retrieve_reset$/)
+      await expect(shown(page.locator('.c-retrieve-steps__step--current', { hasText: '重置密码' }))).toBeVisible()
+      await expect(shown(page.locator('input[name="username"]'))).toHaveValue(phone.slice(0, 3) + '****' + phone.slice(-4))
+      await field(page, '输入新密码').fill(fresh)
+      await field(page, '确认新密码').fill(fresh)
+      await button(page, '设置新密码').click()
+      await expect(page.getByText('重置密码成功，请您登录')).toBeVisible()
+      await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login$/)
+    })
+
+    await phoneTest.step('the phone signs in with the new password, not the old one', async () => {
+      await field(page, '输入用户').fill(phone)
+      await field(page, '输入密码').fill(PASSWORD)
+      await field(page, '输入验证码').fill(await captchaAnswer(page, api, storage, 'login_captcha'))
+      await button(page, '登录').click()
+      const refused = await api.waitFor('login')
+      expect((await api.answer(refused)).body.code).not.toBe(0)
+      await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login$/)
+
+      await field(page, '输入密码').fill(fresh)
+      await field(page, '输入验证码').fill(await captchaAnswer(page, api, storage, 'login_captcha'))
+      await button(page, '登录').click()
+      await expect(page).toHaveURL(/#\/pages\/lavlog\/wc$/)
+      expect(await memberId(api)).toBeGreaterThan(0)
+      expect(api.all('login').at(-1)!.body).toMatchObject({ username: phone, password: fresh })
+    })
   })
 })
 

@@ -133,7 +133,7 @@ test.describe('the diary', () => {
     await expect(page.getByText('便便没出来')).toBeVisible()
     await expect(page.getByText('没关系，下次有感觉了早点来！')).toBeVisible()
     // Let the pop-up finish fading in.
-    await page.locator('.wc-running__fail-modal').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    await page.locator('.wc-running__fail-modal').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => null))))
     await page.screenshot({ path: testInfo.outputPath('timer-fail-popup.png') })
     // Keeping on trying closes the pop-up and leaves the visit running.
     await page.getByRole('button', { name: '我还想再试试' }).click()

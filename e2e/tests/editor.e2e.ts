@@ -65,7 +65,7 @@ test.describe('the record editor', () => {
     const items = (i: number) => columns.nth(i).locator('.van-picker-column__item')
     const selected = (i: number) => columns.nth(i).locator('.van-picker-column__item--selected')
     await expect(items(0).first()).toHaveText('2000年')
-    await popup.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await popup.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => null))))
     await page.screenshot({ path: testInfo.outputPath('editor-time-picker.png') })
 
     // On today, the last hour on offer is this one, and in this hour the last minute is this one.

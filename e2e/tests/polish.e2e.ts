@@ -21,7 +21,7 @@ test.describe('on screen', () => {
     await expect(items).toHaveCount(10)
     const still = async () => {
       await expect(page.locator('.c-list-status-top--open')).toHaveCount(0)
-      await list.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+      await list.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => null))))
     }
     await still()
     const header = list.locator('.c-page-header__fixed')
@@ -79,7 +79,8 @@ test.describe('on screen', () => {
       })
       expect(line, `field ${i + 1}`).toBe('none')
     }
-    await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    // An animation the dialog cancels (one opening replaced by another) has ended as well.
+    await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => null))))
     await page.screenshot({ path: testInfo.outputPath('nickname-dialog.png') })
   })
 })

@@ -111,9 +111,11 @@ test('hostile HTML shown through c-rich-html runs no script, and its safe parts 
     const el = body.locator('#' + id)
     if (await el.count()) await el.click()
   }
-  // Let late handlers (broken pictures, media, focus, toggles) have their turn.
+  // Let late handlers (broken pictures, media, focus, toggles) have their turn: every picture
+  // has loaded or failed, then two frames for the events that follow.
   await page.waitForLoadState('networkidle')
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))))
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
   expect(await page.evaluate(() => (window as unknown as { __pwned: string[] }).__pwned)).toEqual([])
   expect(dialogs).toEqual([])

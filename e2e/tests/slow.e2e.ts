@@ -66,12 +66,19 @@ test.describe('late answers and hurried taps', () => {
     const box = (await start.boundingBox())!
     const x = box.x + box.width / 2
     const y = box.y + box.height / 2
+    // The page clock stands still from the first tap on: however slow the machine, the second
+    // half of the double tap comes before "拉完了" is armed, as it does under a finger.
+    await page.clock.install()
+    await page.clock.pauseAt(Date.now() + 1000)
     await page.touchscreen.tap(x, y)
-    // The second half of a double tap: by now the running display may stand where the start was.
-    await page.waitForTimeout(250)
+    // By now the running display stands where the start was.
+    await expect(page.getByText('正在进行')).toBeVisible()
     await page.touchscreen.tap(x, y)
 
     await expect(page.getByText('正在进行')).toBeVisible()
+    await expect(page.locator('.wc-running__done')).toHaveAttribute('aria-disabled', 'true')
+    // well past its one second of arming
+    await page.clock.runFor(2_000)
     await expect(page.locator('.wc-running__done')).toHaveAttribute('aria-disabled', 'false')
     await expect(page).not.toHaveURL(/#\/pages\/lavlog\/edit/)
     expect(api.all('lavlog/member/start')).toHaveLength(1)

@@ -1,8 +1,8 @@
 // The member tab and the in-app web page on the real core and shell; the network is a double.
 import { beforeAll, describe, expect, it } from 'vitest'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { installFakeNetwork } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { BizProfile } from '@/kerbix/lib/store'
@@ -10,7 +10,6 @@ import WebPage, { webAddress } from '@/kerbix/module/system/web.vue'
 import { totalFigure, weightFigure } from './components/profile'
 import MemberPage from './member.vue'
 
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 let member: Record<string, unknown> = { id: 0, avatar: '' }
 let biz: BizProfile = {}
 
@@ -121,8 +120,11 @@ describe('the member tab', () => {
   it('"我的成就" opens the award page', async () => {
     rowButton('我的成就').click()
     await until(() => Router.path() === '/pages/award/index')
+    expect(Router.path()).toBe('/pages/award/index')
+    expect(document.querySelector('.shell-page[data-route="pages/award/index"] .test-page')?.textContent).toBe('award')
     Router.back()
     await until(() => Router.path() === '/pages/member')
+    expect(Router.path()).toBe('/pages/member')
   })
 
   it('an information row opens the service\'s article in the web page under its title, once', async () => {

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
 import DataPage from './data.vue'
@@ -19,13 +20,6 @@ vi.mock('@/platform/chart', () => ({
     }
   },
 }))
-
-async function until(cond: () => boolean, what = 'condition', rounds = 300) {
-  for (let i = 0; !cond(); i++) {
-    if (i > rounds) throw new Error(what + ' not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 const CATALOGUE = [
   { name: 'styleShape', title: '形状', options: [{ value: 1, label: '硬块状' }, { value: 4, label: '光滑香肠状' }] },
@@ -43,7 +37,6 @@ const text = (sel: string) => page()?.querySelector(sel)?.textContent?.replace(/
 const all = (sel: string) => [...(page()?.querySelectorAll(sel) ?? [])].map((e) => e.textContent?.replace(/\s+/g, ' ').trim())
 const masked = () => document.body.classList.contains('van-toast--unclickable')
 const toastText = () => [...document.querySelectorAll('.van-toast__text')].map((e) => e.textContent).join('|')
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 
 const FIRST = {
   startTime: '2026-04-04',

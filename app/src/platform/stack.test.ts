@@ -22,6 +22,7 @@ import {
 import { loadLazyShellParts } from '@/test/lazy-shell'
 
 beforeAll(loadLazyShellParts)
+import { until } from '@/test/support'
 
 let log: string[] = []
 let app: App | null = null
@@ -117,11 +118,6 @@ function taken(): string[] {
   const out = log
   log = []
   return out
-}
-
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5))
-  expect(condition()).toBe(true)
 }
 
 const routes = () => getCurrentPages().map((p) => p.route)

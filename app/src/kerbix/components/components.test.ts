@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { settle } from '@/test/fake-network'
+import { until } from '@/test/support'
 import CEmpty from './c-empty/c-empty.vue'
 import CLoading from './c-loading/c-loading.vue'
 import CModal from './c-modal/c-modal.vue'
@@ -37,11 +39,11 @@ describe('c-modal', () => {
   it('opens on show, closes by its button, and shows no title line for title false', async () => {
     const w = mount(CModal, { props: { title: false }, slots: { default: '内容' }, attachTo: document.body })
     w.vm.show()
-    await new Promise((r) => setTimeout(r, 20))
+    await until(() => !!document.body.querySelector('.c-modal__content'))
     expect(document.body.querySelector('.c-modal__content')?.textContent).toBe('内容')
     expect(document.body.querySelector('.c-modal__title')).toBeNull()
     ;(document.body.querySelector('.c-modal__close') as HTMLButtonElement).click()
-    await new Promise((r) => setTimeout(r, 20))
+    await until(() => !!w.emitted('close'))
     expect(w.vm.visible).toBe(false)
     expect(w.emitted('close')).toHaveLength(1)
     w.unmount()
@@ -50,10 +52,10 @@ describe('c-modal', () => {
   it('does not close on a tap outside the box', async () => {
     const w = mount(CModal, { props: { title: '标题' }, attachTo: document.body })
     w.vm.show()
-    await new Promise((r) => setTimeout(r, 20))
+    await until(() => !!document.body.querySelector('.c-modal__title'))
     expect(document.body.querySelector('.c-modal__title')?.textContent).toBe('标题')
     ;(document.body.querySelector('.van-overlay') as HTMLElement)?.click()
-    await new Promise((r) => setTimeout(r, 20))
+    await settle()
     expect(w.vm.visible).toBe(true)
     w.unmount()
   })

@@ -4,6 +4,7 @@ import { Lang } from './lang'
 import { loadLazyShellParts } from '@/test/lazy-shell'
 
 beforeAll(loadLazyShellParts)
+import { until } from '@/test/support'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -39,12 +40,12 @@ describe('confirm', () => {
     const yes = vi.fn()
     const no = vi.fn()
     Dialog.confirm('删除这条记录吗？', yes, no)
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => !!document.body.textContent?.includes('删除这条记录吗？'))
     expect(document.body.textContent).toContain('提示')
     expect(document.body.textContent).toContain('删除这条记录吗？')
     const cancel = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('取消'))!
     cancel.click()
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => no.mock.calls.length > 0)
     expect(no).toHaveBeenCalledTimes(1)
     expect(yes).not.toHaveBeenCalled()
   })
@@ -52,20 +53,19 @@ describe('confirm', () => {
 
 describe('actionSheet', () => {
   const items = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
-  const pause = () => new Promise((r) => setTimeout(r, 50))
 
   it('shows each item with its icon and own colour, and hands the tapped index to onSelect', async () => {
     const picked = vi.fn()
     const cancelled = vi.fn()
     Dialog.actionSheet(['修改', { name: '删除', icon: 'delete-o', color: 'rgb(238, 10, 36)' }], picked, cancelled)
-    await pause()
+    await until(() => items().length > 0)
     expect(items().map((i) => i.textContent)).toEqual(['修改', '删除'])
     expect(items()[0].querySelector('.van-icon')).toBeNull()
     expect(items()[1].querySelector('.van-icon-delete-o')).not.toBeNull()
     expect(items()[1].style.color).toBe('rgb(238, 10, 36)')
     expect(items()[0].style.color).toBe('')
     items()[1].click()
-    await pause()
+    await until(() => picked.mock.calls.length > 0)
     expect(picked).toHaveBeenCalledWith(1)
     expect(cancelled).not.toHaveBeenCalled()
   })
@@ -74,9 +74,9 @@ describe('actionSheet', () => {
     const picked = vi.fn()
     const cancelled = vi.fn()
     Dialog.actionSheet(['修改'], picked, cancelled)
-    await pause()
+    await until(() => !!document.querySelector('.van-action-sheet__cancel'))
     document.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click()
-    await pause()
+    await until(() => cancelled.mock.calls.length > 0)
     expect(cancelled).toHaveBeenCalledTimes(1)
     expect(picked).not.toHaveBeenCalled()
   })

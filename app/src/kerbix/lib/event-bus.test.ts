@@ -1,18 +1,21 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Bus, type AppEvents } from './event-bus'
 
 // A bus of its own, with made-up events beside the app's.
 const EventBus = new Bus<AppEvents & { T1: [number]; T2: [string]; T3: [] }>()
 
 describe('EventBus', () => {
+  afterEach(() => vi.useRealTimers())
+
   it('emits a delayed event after the current flow, once per call, never merged', async () => {
     const seen: unknown[] = []
     const h = (v: unknown) => seen.push(v)
+    vi.useFakeTimers()
     EventBus.$on('T1', h)
     EventBus.$emitDelay('T1', 1)
     EventBus.$emitDelay('T1', 1)
     seen.push('flow done')
-    await new Promise((r) => setTimeout(r, 5))
+    vi.runAllTimers()
     expect(seen).toEqual(['flow done', 1, 1])
     EventBus.$off('T1', h)
   })
@@ -39,10 +42,11 @@ describe('EventBus', () => {
 
   it('$emitDelayDataChange carries name and value on "DataUpdate"', async () => {
     const h = vi.fn()
+    vi.useFakeTimers()
     EventBus.$on('DataUpdate', h)
     EventBus.$emitDelayDataChange('UserChange', { id: 7 })
     expect(h).not.toHaveBeenCalled()
-    await new Promise((r) => setTimeout(r, 5))
+    vi.runAllTimers()
     expect(h).toHaveBeenCalledWith('UserChange', { id: 7 })
     EventBus.$off('DataUpdate', h)
   })

@@ -3,14 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp, type BootLog } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { accountName, displayName, maskPhone, MemberUtil } from './member'
 import { Router } from './router'
-
-/** Waits for cond, at most ms; the assertion after it tells what came instead. */
-async function awaitCondition(cond: () => boolean, ms = 2000) {
-  const end = Date.now() + ms
-  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10))
-}
 
 const routes = () => getCurrentPages().map((p) => '/' + p.route + (Object.keys(p.options).length ? '?' + new URLSearchParams(p.options) : ''))
 const LOGIN = '/kerbix/module/member/login'
@@ -39,7 +34,7 @@ beforeAll(async () => {
     pages[p] = gatedPage(p, log)
   }
   const { store } = mountTestApp(pages, '/pages/lavlog/wc')
-  await awaitCondition(() => store.state.base.init)
+  await until(() => store.state.base.init, 'configuration')
   expect(store.state.base.init).toBe(true)
 })
 
@@ -64,7 +59,7 @@ describe('after signing in', () => {
       else Router.replace(path)
     }
     MemberUtil.leaveAfterSignIn(redirect)
-    await awaitCondition(() => routes().join() === expected.join())
+    await until(() => routes().join() === expected.join(), 'pages ' + expected.join())
     expect(routes()).toEqual(expected)
   })
 })

@@ -1,20 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork } from '@/test/fake-network'
+import { installFakeNetwork, settle } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { MEMBER_REFRESH_MS } from '@/bootstrap'
 import { EventBus } from './event-bus'
 import { Storage } from './storage'
 import { delay, hasModule, KerbixUni, measure, rootFontSize } from './starter'
 import { requireLogin } from '@/kerbix/components/Common/mixins/store'
 import { Dialog } from './dialog'
-
-async function until(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 describe('start-up', () => {
   it('loads the configuration once, then refreshes the member every 30 s; pages wait for it', async () => {
@@ -47,7 +40,7 @@ describe('start-up', () => {
     expect(store.state.base.ui.darkMode).toBe(false)
     expect(Storage.get('darkMode')).toBe(false)
 
-    await new Promise((r) => setTimeout(r, 50))
+    await settle()
     expect(log.booted).toEqual([])
     expect(store.state.base.init).toBe(false)
     release()
@@ -77,7 +70,7 @@ describe('start-up', () => {
     const never = vi.fn()
     EventBus.$emitDelay('UpdateApp', never)
     await until(() => net.paths().length === 4)
-    await new Promise((r) => setTimeout(r, 30))
+    await settle()
     expect(never).not.toHaveBeenCalled()
     expect(tip).not.toHaveBeenCalled()
   })
@@ -108,11 +101,16 @@ describe('helpers', () => {
   it('$delay with a condition runs the action at the first test that holds', async () => {
     let ready = false
     const action = vi.fn()
+    vi.useFakeTimers()
     delay(action, 10, () => ready)
-    await new Promise((r) => setTimeout(r, 35))
+    vi.advanceTimersByTime(35)
     expect(action).not.toHaveBeenCalled()
     ready = true
-    await until(() => action.mock.calls.length === 1)
+    vi.advanceTimersByTime(10)
+    expect(action).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(100)
+    expect(action).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
   })
 
   it('requireLogin runs the action at once for a member and asks nobody', () => {

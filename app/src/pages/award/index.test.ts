@@ -4,11 +4,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { ok, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import AwardPage from './index.vue'
 
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const award = (id: number, title: string, got: string | null) => ({
   id,
   cover: `static/image/award/${id}.svg`,

@@ -1,16 +1,15 @@
 // Award detection on the real core and shell; the network is a test double, and the clock is
-// faked only while a test steps through the one-second wait.
+// faked (setTimeout only) where a test steps through the one-second wait.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { SlowPage, gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
-import AppAwardDetectDialog from './AppAwardDetectDialog.vue'
+import AppAwardDetectDialog, { AWARD_DETECT_DELAY_MS } from './AppAwardDetectDialog.vue'
 
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const FIRST = { id: 101, cover: 'static/image/award/first-record.svg', title: '第一次记录', summary: '完成第一条便便记录', _getTime: '2026-05-03 07:05:00' }
 
 let member = { id: 0 }
@@ -36,6 +35,8 @@ beforeAll(async () => {
     'app_award/fetch_new': () => fetchNew,
   })
   const log = { booted: [] as string[] }
+  // The first test runs out the detection the mounting starts.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   store = mountTestApp(
     {
       '/pages/lavlog/calendar': HostPage,
@@ -67,7 +68,7 @@ const recordChange = () => EventBus.$emit('DataUpdate', 'RecordChange')
 
 describe('AppAwardDetectDialog', () => {
   it('asks nothing while nobody is signed in', async () => {
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(AWARD_DETECT_DELAY_MS + 100)
     expect(asked()).toBe(0)
     expect(awardDialog()).toBeUndefined()
   })
@@ -75,7 +76,7 @@ describe('AppAwardDetectDialog', () => {
   it('asks once, one second after the last of several "RecordChange"s', async () => {
     await signIn(7)
     // signing in raises "UserChange": let that detection run out first
-    await until(() => asked() === 1, 3000)
+    await until(() => asked() === 1)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     recordChange()
     vi.advanceTimersByTime(600)
@@ -84,9 +85,8 @@ describe('AppAwardDetectDialog', () => {
     // a request is on its way as soon as the timer fires: nothing has fired yet
     expect(asked()).toBe(1)
     vi.advanceTimersByTime(1)
-    vi.useRealTimers()
     await until(() => asked() === 2)
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(AWARD_DETECT_DELAY_MS + 100)
     expect(asked()).toBe(2)
     expect(awardDialog()).toBeUndefined()
   })
@@ -110,11 +110,15 @@ describe('AppAwardDetectDialog', () => {
     button('查看全部').click()
     await until(() => Router.path() === '/pages/award/index')
     await until(() => !awardDialog())
+    expect(Router.path()).toBe('/pages/award/index')
+    expect(awardDialog()).toBeUndefined()
     Router.back()
     await until(() => Router.path() === '/pages/lavlog/calendar')
     await until(() => !!awardDialog())
+    expect(text(awardDialog()!)).toContain('第一次记录')
     button('我知道了').click()
     await until(() => !awardDialog())
+    expect(awardDialog()).toBeUndefined()
   })
 
   it('stays hidden while a further page opens over the one on top, its view still loading', async () => {
@@ -129,7 +133,7 @@ describe('AppAwardDetectDialog', () => {
     watch.observe(document.body, { subtree: true, childList: true, attributes: true })
     Router.to('/pages/lavlog/detail')
     await until(() => Router.path() === '/pages/lavlog/detail')
-    await new Promise((r) => setTimeout(r, 50))
+    await settle()
     slowPage.arrive()
     await until(() => !!document.body.textContent?.includes('slow'))
     watch.disconnect()
@@ -153,7 +157,7 @@ describe('AppAwardDetectDialog', () => {
     // The timer tab comes to life and asks once for itself.
     const mounting = asked()
     Router.to('/pages/lavlog/wc')
-    await until(() => asked() === mounting + 1, 3000)
+    await until(() => asked() === mounting + 1)
     Router.to('/pages/lavlog/calendar')
     await until(() => Router.path() === '/pages/lavlog/calendar')
 
@@ -165,18 +169,21 @@ describe('AppAwardDetectDialog', () => {
       return ok({ award })
     })
     const before = asked()
+    // Both copies' detections run on this clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     recordChange()
-    await until(() => !!awardDialog(), 3000)
+    await until(() => !!awardDialog())
     expect(text(awardDialog()!)).toContain('第一次记录')
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(AWARD_DETECT_DELAY_MS + 100)
     expect(asked()).toBe(before + 1)
+    vi.useRealTimers()
     button('我知道了').click()
     await until(() => !awardDialog())
 
     // Back on the timer, its own detection runs then.
     Router.to('/pages/lavlog/wc')
-    await until(() => asked() === before + 2, 3000)
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => asked() === before + 2)
+    await settle()
     expect(awardDialog()).toBeUndefined()
   })
 })

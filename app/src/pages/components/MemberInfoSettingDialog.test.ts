@@ -3,15 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore, BizProfile } from '@/kerbix/lib/store'
 import MemberInfoSettingDialog from './MemberInfoSettingDialog.vue'
 import { NicknameEditDialog } from '@/kerbix/components/NicknameEditDialog'
 
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const refuse = (msg: string): FakeAnswer => ({ body: { code: -1, msg, data: null } })
 
 let member: Record<string, unknown> = { id: 0 }
@@ -149,7 +148,8 @@ describe('MemberInfoSettingDialog', () => {
     await until(() => shownDialogs().length === 0)
     // the calendar's copy closed as well: it stays shut when its page comes back
     Router.to('/pages/lavlog/calendar')
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => Router.path() === '/pages/lavlog/calendar')
+    await settle()
     expect(shownDialogs()).toHaveLength(0)
   })
 
@@ -177,7 +177,8 @@ describe('MemberInfoSettingDialog', () => {
     await until(() => done)
     await until(() => shownDialogs().length === 0)
     Router.to('/pages/lavlog/calendar')
-    await new Promise((r) => setTimeout(r, 50))
+    await until(() => Router.path() === '/pages/lavlog/calendar')
+    await settle()
     expect(shownDialogs()).toHaveLength(0)
   })
 })

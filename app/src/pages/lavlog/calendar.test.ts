@@ -1,19 +1,12 @@
 // The calendar tab on the real core and shell, with the network (and the date) as doubles.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { installFakeNetwork, settle } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
 import CalendarPage from './calendar.vue'
-
-async function until(cond: () => boolean, what = 'condition', rounds = 300) {
-  for (let i = 0; !cond(); i++) {
-    if (i > rounds) throw new Error(what + ' not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
-const pause = (ms = 50) => new Promise((r) => setTimeout(r, ms))
 
 const page = () => document.querySelector('.shell-page[data-route="pages/lavlog/calendar"]') as HTMLElement
 const all = (sel: string) => [...page().querySelectorAll(sel)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim())
@@ -34,7 +27,6 @@ let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
 const member = { id: 9 }
 const changes: string[] = []
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const sent = (path: string) => net.sent.filter((r) => r.url.endsWith('/api/' + path)).map((r) => r.body)
 
 async function signAs(id: number) {
@@ -47,7 +39,8 @@ async function signAs(id: number) {
 async function showAgain() {
   Router.to('/pages/lavlog/wc')
   Router.to('/pages/lavlog/calendar')
-  await pause(20)
+  await until(() => Router.path() === '/pages/lavlog/calendar', 'calendar on top')
+  await settle()
 }
 
 beforeAll(async () => {
@@ -84,7 +77,7 @@ describe('the calendar tab', () => {
     expect(sent('lavlog/record/list')).toEqual([{ day: '2026-05-03' }])
     expect(sent('lavlog/record/summary')).toEqual([{ type: 'month', year: '2026', month: '05' }])
     expect(store.state.lavlog.recordChanged).toBe(false)
-    await pause()
+    await settle()
     expect(changes.filter((c) => c === 'RecordChange')).toHaveLength(1)
   })
 
@@ -105,14 +98,14 @@ describe('the calendar tab', () => {
   it('loads nothing when shown again without a change, and reloads both after one', async () => {
     const before = net.sent.length
     await showAgain()
-    await pause()
+    await settle()
     expect(net.sent.length).toBe(before)
 
     store.commit('LAVLOG_RECORD_CHANGED', true)
     await showAgain()
     await until(() => sent('lavlog/record/summary').length === 2, 'summary again')
     expect(sent('lavlog/record/list')).toHaveLength(2)
-    await pause()
+    await settle()
     expect(changes.filter((c) => c === 'RecordChange')).toHaveLength(2)
   })
 
@@ -153,7 +146,7 @@ describe('the calendar tab', () => {
     })
     day('2026-05-01').click()
     await until(() => sent('lavlog/record/list').at(-1)?.day === '2026-05-01', 'list request')
-    await pause()
+    await settle()
     expect(all('.page-calendar__tile')).toEqual([])
     expect(all('.page-calendar__count')).toEqual(['- 次'])
     expect(page().querySelector('.c-loading')).not.toBeNull()

@@ -3,18 +3,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, reLaunch } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type SentRequest } from '@/test/fake-network'
+import { installFakeNetwork, type FakeAnswer, type SentRequest } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
 import { RESULT_POLL_MS } from './components/RecordResultScan.vue'
 import DetailPage from './detail.vue'
-
-async function until(cond: () => boolean, what = 'condition', rounds = 400) {
-  for (let i = 0; !cond(); i++) {
-    if (i > rounds) throw new Error(what + ' not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 const CATALOGUE = [
   {
@@ -47,11 +41,9 @@ const RECORDS: Record<number, Record<string, unknown>> = {
   2: { id: 2, time: '2026-05-04 21:40:00', duration: 3700, remark: '', styleMood: 1 },
 }
 
-type Answer = { code: number; msg: string; data: unknown }
 let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
-const handlers: Record<string, (req: SentRequest) => Answer> = {}
-const ok = (data: unknown = null): Answer => ({ code: 0, msg: '', data })
+const handlers: Record<string, (req: SentRequest) => FakeAnswer> = {}
 const sent = (path: string) => net.sent.filter((r) => r.url.endsWith('/api/' + path)).map((r) => r.body)
 const routes = () => getCurrentPages().map((p) => '/' + p.route + (p.options.id ? '?id=' + p.options.id : ''))
 const detail = () => document.querySelector('.shell-page[data-route="pages/lavlog/detail"]') as HTMLElement | null
@@ -76,18 +68,18 @@ async function backToCalendar() {
 beforeAll(async () => {
   net = installFakeNetwork({
     'lavlog_mobile/config': () => ({
+      ...ok({ siteName: 'Stoolnote', configApp: { user: { id: 5 }, biz: {} } }),
       headers: { 'api-token': 'T' },
-      body: ok({ siteName: 'Stoolnote', configApp: { user: { id: 5 }, biz: {} } }),
     }),
-    'lavlog_mobile/config_app': () => ({ body: ok({ user: { id: 5 }, biz: {} }) }),
-    'lavlog/record/style': () => ({ body: ok({ style: structuredClone(CATALOGUE) }) }),
+    'lavlog_mobile/config_app': () => ok({ user: { id: 5 }, biz: {} }),
+    'lavlog/record/style': () => ok({ style: structuredClone(CATALOGUE) }),
     'lavlog/record/get': (req) => {
       const record = RECORDS[req.body.id]
-      return { body: record ? ok({ record: structuredClone(record) }) : { code: 1, msg: '记录不存在', data: null } }
+      return record ? ok({ record: structuredClone(record) }) : { body: { code: 1, msg: '记录不存在', data: null } }
     },
     '*': (req) => {
       const path = new URL(req.url).pathname.replace(/^.*\/api\//, '')
-      return { body: handlers[path] ? handlers[path](req) : ok() }
+      return handlers[path] ? handlers[path](req) : ok()
     },
   })
   const log = { booted: [] as string[] }
@@ -162,8 +154,10 @@ describe('the record', () => {
   it('goes from a missing record opened on its own to the calendar', async () => {
     await reLaunch({ url: '/pages/lavlog/detail?id=99' })
     await until(() => texts('.c-empty__text').includes('记录不存在'), 'missing notice')
+    expect(texts('.c-empty__text')).toContain('记录不存在')
     button('返回').click()
     await until(() => routes().join() === '/pages/lavlog/calendar', 'calendar')
+    expect(routes()).toEqual(['/pages/lavlog/calendar'])
   })
 })
 
@@ -214,11 +208,14 @@ describe('the action sheet', () => {
     await until(() => !!button('确定'), 'confirmation')
     button('确定').click()
     await until(() => toastText().includes('删除成功'), 'success tip')
+    expect(toastText()).toContain('删除成功')
     await until(() => routes().join() === '/pages/lavlog/calendar', 'calendar after the tip')
+    expect(routes()).toEqual(['/pages/lavlog/calendar'])
+    expect(sent('lavlog/record/delete').at(-1)).toEqual({ id: 1 })
   })
 
   it('stays on the page with the service message when the deletion fails', async () => {
-    handlers['lavlog/record/delete'] = () => ({ code: 1, msg: '记录不存在', data: null })
+    handlers['lavlog/record/delete'] = () => ({ body: { code: 1, msg: '记录不存在', data: null } })
     await open(1)
     store.commit('LAVLOG_RECORD_CHANGED', false)
     ;(detail()!.querySelector('.page-detail__more') as HTMLElement).click()
@@ -241,7 +238,7 @@ describe('the analysis overlay', () => {
   }
   const queue = (statuses: Array<{ status: string; msg?: string }>) => {
     handlers['lavlog/record_result/request'] = () => ok({ status: 'queued' })
-    handlers['lavlog/record_result/query'] = () => ({ code: 0, msg: '不是这条', data: statuses.shift() ?? { status: 'running' } })
+    handlers['lavlog/record_result/query'] = () => ok(statuses.shift() ?? { status: 'running' }, '不是这条')
   }
 
   it('opens the analysis at once when it exists, without polling', async () => {
@@ -286,7 +283,7 @@ describe('the analysis overlay', () => {
   })
 
   it('ends on a failed request with the service message', async () => {
-    handlers['lavlog/record_result/request'] = () => ({ code: 1, msg: '记录不存在', data: null })
+    handlers['lavlog/record_result/request'] = () => ({ body: { code: 1, msg: '记录不存在', data: null } })
     const before = sent('lavlog/record_result/query').length
     await startAnalysis()
     expect(layerShown()).toBe(false)

@@ -3,15 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import DetailAiPage from './detail_ai.vue'
-
-async function until(cond: () => boolean, what = 'condition', rounds = 300) {
-  for (let i = 0; !cond(); i++) {
-    if (i > rounds) throw new Error(what + ' not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 const RECORD = { id: 3, time: '2026-05-03 07:05:00', duration: 185, remark: '', styleShape: 4 }
 const ANSWERS: Record<number, FakeAnswer> = {

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, reLaunch } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type SentRequest } from '@/test/fake-network'
+import { installFakeNetwork, settle, type SentRequest } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import { Storage } from '@/kerbix/lib/storage'
 import type { AppStore } from '@/kerbix/lib/store'
@@ -24,13 +25,6 @@ const CATALOGUE = [
 ]
 
 // Counts rounds rather than reading the clock: one test fakes Date.
-async function until(cond: () => boolean, what = 'condition', rounds = 300) {
-  for (let i = 0; !cond(); i++) {
-    if (i > rounds) throw new Error(what + ' not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
-
 const routes = () => getCurrentPages().map((p) => '/' + p.route)
 const editor = () => document.querySelector('.shell-page[data-route="pages/lavlog/edit"]') as HTMLElement | null
 const text = (sel: string) => editor()?.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
@@ -95,6 +89,8 @@ afterAll(() => {
 describe('the record editor', () => {
   it('from the timer: cuts the duration to an hour, and saving before the catalogue arrives sends no styles', async () => {
     store.commit('LAVLOG_RECORD_CHANGED', false)
+    // The page's wait for the catalogue runs on this clock, so the end can step past it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await openEditor({ duration: 5000, startTime: '2026-05-03 07:00:00' })
     expect(text('.page-edit__time')).toBe('2026-05-03 07:00:00')
     expect(text('.page-edit__duration')).toBe('耗时 01时00分00秒')
@@ -119,8 +115,9 @@ describe('the record editor', () => {
     Storage.set(lastRecordKey(5), { styleShape: 4, styleMood: 2 })
     releaseStyles()
     await until(() => store.state.base.lazy.LavlogStyle_init === true, 'catalogue')
-    await new Promise((r) => setTimeout(r, 3 * STYLE_WAIT_MS))
+    await vi.advanceTimersByTimeAsync(3 * STYLE_WAIT_MS)
     expect(store.state.base.lazy.LavlogStyle.map((e: { value?: unknown }) => e.value)).toEqual([undefined, 2, undefined])
+    vi.useRealTimers()
   })
 
   it('starts a new entry from the remembered choices where they are set', async () => {
@@ -213,7 +210,7 @@ describe('the record editor', () => {
     tapSave()
     tapSave()
     await until(() => sent('lavlog/record/submit_custom').length === before + 1, 'submit')
-    await new Promise((r) => setTimeout(r, 30))
+    await settle()
     tapSave()
     answer()
     // Nothing below it to go back to: on to the calendar tab instead of staying on the form.

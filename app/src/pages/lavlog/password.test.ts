@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import { LockPassword } from '../components/lock-password'
 import HomePage from '../home.vue'

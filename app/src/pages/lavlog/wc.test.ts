@@ -2,20 +2,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
 import { DONE_ARM_MS } from './components/WcRunning.vue'
 import WcPage from './wc.vue'
-
-async function until(cond: () => boolean, what = 'condition', rounds = 300) {
-  for (let i = 0; !cond(); i++) {
-    if (i > rounds) throw new Error(what + ' not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
-const pause = (ms = 50) => new Promise((r) => setTimeout(r, ms))
 
 const page = () => document.querySelector('.shell-page[data-route="pages/lavlog/wc"]') as HTMLElement
 const shows = (text: string) => !!page()?.textContent?.includes(text)
@@ -27,7 +20,6 @@ let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
 const member = { id: 0 }
 let status: () => FakeAnswer | Promise<FakeAnswer>
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const sent = (path: string) => net.sent.filter((r) => r.url.endsWith('/api/' + path))
 const nowSeconds = () => Date.now() / 1000
 
@@ -41,7 +33,8 @@ async function signAs(id: number) {
 async function showAgain() {
   Router.to('/pages/lavlog/calendar')
   Router.to('/pages/lavlog/wc')
-  await pause(20)
+  await until(() => Router.path() === '/pages/lavlog/wc', 'timer on top')
+  await settle()
 }
 
 afterEach(() => {
@@ -76,7 +69,7 @@ beforeAll(async () => {
 describe('the visit timer page', () => {
   it('with nobody signed in asks nothing, and a start asks for a login first', async () => {
     await until(() => shows('开始便便'), 'start display')
-    await pause()
+    await settle()
     expect(sent('lavlog/member/status')).toHaveLength(0)
     expect(shows('距离上次便便已经')).toBe(false)
     tap('.wc-start__go')
@@ -99,7 +92,7 @@ describe('the visit timer page', () => {
     expect(startButton().textContent?.trim()).toBe('正在加载...')
     expect(startButton().getAttribute('aria-busy')).toBe('true')
     tap('.wc-start__go')
-    await pause()
+    await settle()
     expect(sent('lavlog/member/start')).toHaveLength(0)
 
     answer()
@@ -131,6 +124,8 @@ describe('the visit timer page', () => {
     status = () => ok({ timestampDiff: 0, startTime: '2026-05-03 08:00:00', startTimestamp: nowSeconds() - 3600 - 5, secondSinceLast: 9000 })
     await showAgain()
     await until(() => /^1小时5秒$|^1小时6秒$/.test(page().querySelector('.wc-running__time')?.textContent?.trim() ?? ''), 'an hour')
+    expect(shows('正在进行')).toBe(true)
+    expect(shows('开始便便')).toBe(false)
   })
 
   it('posts the failure, shows the failed display, and then the start display', async () => {
@@ -181,7 +176,7 @@ describe('the visit timer page', () => {
     await until(() => sent('lavlog/member/start').length === before + 1, 'start request')
     expect(startButton().textContent?.trim()).toBe('正在加载...')
     tap('.wc-start__go')
-    await pause()
+    await settle()
     expect(sent('lavlog/member/start')).toHaveLength(before + 1)
 
     // The running display takes the place of the start button: the double tap's second half
@@ -202,7 +197,7 @@ describe('the visit timer page', () => {
     tap('.wc-running__done')
     vi.useRealTimers()
     await until(() => getCurrentPages().at(-1)?.route === 'pages/lavlog/edit', 'editor')
-    await pause()
+    await settle()
     expect(editors()).toBe(1)
     expect(sent('lavlog/member/start')).toHaveLength(before + 1)
     Router.back()

@@ -86,19 +86,21 @@ describe('opening a picture', () => {
     expect(shell.tabBarHidden).toBe(true)
 
     const picture = canvas.byId('image-canvas')
-    // as wide as the window, as tall as it less the bar (and the overlap), at the screen's sharpness
-    expect([picture.canvas.width, picture.canvas.height]).toEqual([750, (812 - 50 + 6) * 2])
+    // as wide as the window, as tall as it less the bar (and the overlap), at the screen's sharpness:
+    // 375 x (812 - 50 + 6) at 2 pixels a point
+    expect([picture.canvas.width, picture.canvas.height]).toEqual([750, 1536])
     expect(picture.calls.find((c) => c.op === 'fillRect')).toMatchObject({ args: [0, 0, 375, 762], fillStyle: '#000000' })
     expect(lastPicture(picture)).toEqual({ center: [187.5, 381], scale: 1, rotate: 0, box: [-150, -100, 300, 200] })
 
     const frame = canvas.byId('crop-layout-canvas').calls
-    const top = (812 - 175 - 50) / 2
-    expect(frame.find((c) => c.op === 'strokeRect')).toMatchObject({ args: [100, top, 175, 175], globalAlpha: 0.4, lineWidth: 3 })
+    // the 175 frame centred in the 762 above the bar: 293.5 from the top, its foot at 468.5,
+    // which leaves 293.5 down to the bar
+    expect(frame.find((c) => c.op === 'strokeRect')).toMatchObject({ args: [100, 293.5, 175, 175], globalAlpha: 0.4, lineWidth: 3 })
     expect(frame.filter((c) => c.op === 'fillRect').map((c) => c.args)).toEqual([
-      [0, 0, 375, top],
-      [0, top, 100, 175],
-      [0, top + 175, 375, 812 - 50 - top - 175],
-      [275, top, 100, 175],
+      [0, 0, 375, 293.5],
+      [0, 293.5, 100, 175],
+      [0, 468.5, 375, 293.5],
+      [275, 293.5, 100, 175],
     ])
     expect(frame.filter((c) => c.op === 'stroke')).toHaveLength(8)
     w.unmount()
@@ -107,9 +109,10 @@ describe('opening a picture', () => {
   it('shrinks a portrait picture taller than the window less 130 to that height', async () => {
     const w = mountCropper()
     await open(w, 'tall-1000x3000.jpg')
+    // 812 less the bar and 80 free is 682 high, a third of that wide
     const drawn = lastPicture(canvas.byId('image-canvas'))
-    expect(drawn.box[3]).toBe(812 - 130)
-    expect(drawn.box[2]).toBeCloseTo(682 / 3, 6)
+    expect(drawn.box[3]).toBe(682)
+    expect(drawn.box[2]).toBeCloseTo(227.333333, 6)
     w.unmount()
   })
 

@@ -30,7 +30,8 @@ describe('sizes', () => {
   })
 
   it('centres the frame across the window and above the bar, and has none without a side', () => {
-    expect(cropFrame('350rpx', '350rpx', 375, 812)).toEqual({ left: 100, top: (812 - 175 - 50) / 2, width: 175, height: 175 })
+    // 350rpx on 375 is 175; the window less the 50 of the bar is 762, and (762 - 175) / 2 = 293.5
+    expect(cropFrame('350rpx', '350rpx', 375, 812)).toEqual({ left: 100, top: 293.5, width: 175, height: 175 })
     expect(cropFrame('', '350rpx', 375, 812)).toBeNull()
     expect(cropFrame('350rpx', ' ', 375, 812)).toBeNull()
   })
@@ -63,7 +64,8 @@ describe('the first layout of the picture', () => {
     layoutPicture({ naturalWidth, naturalHeight, frame, windowWidth: 375, windowHeight: 812, stretch })
 
   it('keeps a landscape picture narrower than the window less 40 at its size, centred above the bar', () => {
-    expect(lay(300, 200)).toEqual({ imageWidth: 300, imageHeight: 200, imagePx: 37.5, imagePy: (812 - 200 - 50) / 2 })
+    // (375 - 300) / 2 across; (762 - 200) / 2 down
+    expect(lay(300, 200)).toEqual({ imageWidth: 300, imageHeight: 200, imagePx: 37.5, imagePy: 281 })
   })
 
   it.each([
@@ -82,20 +84,23 @@ describe('the first layout of the picture', () => {
   })
 
   it('shrinks a portrait picture taller than the window less 130 to that height', () => {
+    // 812 less the bar (50) and the free 80 is 682 high; a third of that wide, 227.33;
+    // (762 - 682) / 2 = 40 down
     const out = lay(1000, 3000)
-    expect(out.imageHeight).toBe(812 - 130)
-    expect(out.imageWidth).toBeCloseTo(682 / 3, 6)
-    expect(out.imagePy).toBeCloseTo((812 - 682 - 50) / 2, 6)
+    expect(out.imageHeight).toBe(682)
+    expect(out.imageWidth).toBeCloseTo(227.333333, 6)
+    expect(out.imagePy).toBeCloseTo(40, 6)
   })
 
   it.each([
-    ['x', 4000, 2000, 175, 87.5],
-    ['y', 4000, 2000, 350, 175],
-    ['long', 100, 400, 43.75, 175],
-  ])('fitted by "%s", %i x %i is drawn %f x %f', (stretch, w, h, dw, dh) => {
+    // the fitted side is the frame's 175; the left edge centres the width in 375
+    ['x', 4000, 2000, 175, 87.5, 100],
+    ['y', 4000, 2000, 350, 175, 12.5],
+    ['long', 100, 400, 43.75, 175, 165.625],
+  ])('fitted by "%s", %i x %i is drawn %f x %f from %f', (stretch, w, h, dw, dh, px) => {
     const out = lay(w, h, stretch)
     expect([out.imageWidth, out.imageHeight]).toEqual([dw, dh])
-    expect(out.imagePx).toBe((375 - dw) / 2)
+    expect(out.imagePx).toBe(px)
   })
 })
 
@@ -154,7 +159,8 @@ describe('what the canvases paint', () => {
     const bands = ops.filter((o) => o.op === 'fillRect') as Extract<(typeof ops)[number], { op: 'fillRect' }>[]
     expect(bands).toHaveLength(4)
     const area = bands.reduce((sum, b) => sum + b.width * b.height, 0)
-    expect(area).toBeCloseTo(375 * (812 - 50) - 175 * 175, 6)
+    // 375 x 762 above the bar is 285750, less the frame's 175 x 175 = 30625
+    expect(area).toBeCloseTo(255125, 6)
     // no band reaches into the frame or the bar
     for (const b of bands) {
       const overlapsFrame =

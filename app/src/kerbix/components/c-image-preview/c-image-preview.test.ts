@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { mountWithServices, until } from '@/kerbix/components/c-member-form/test-kit'
+import { mountWithServices } from '@/kerbix/components/c-member-form/test-kit'
 import { installFakeNetwork } from '@/test/fake-network'
+import { until } from '@/test/support'
 import CImagePreview from './c-image-preview.vue'
 import { downloadFileName } from './download-name'
 

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { deferred, until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
 import CQelvoCaptcha from '../c-qelvo-captcha/c-qelvo-captcha.vue'
 import CMemberCaptchaField from './c-member-captcha-field.vue'
 import CMemberSubmit from './c-member-submit.vue'
 import { MemberCaptchaMixin, MemberSubmitMixin, SUBMIT_DELAY_MS } from './mixins'
-import { deferred, mountWithServices, until } from './test-kit'
+import { mountWithServices } from './test-kit'
 
 afterEach(() => {
   vi.useRealTimers()

@@ -35,19 +35,3 @@ export function mountWithServices<C extends Component>(
     global: { ...(options.global ?? {}), plugins: [s, services, ...(options.global?.plugins ?? [])] },
   } as ComponentMountingOptions<C>)
 }
-
-/** Resolves when cond holds, looking every 5 ms (real timers). */
-export async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
-
-/** An answer the test releases when it wants to. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}

@@ -4,15 +4,10 @@ import { defineComponent, h, type Component } from 'vue'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import CPageHeader from './c-page-header.vue'
 import CPageHeaderTrans from '../c-page-header-trans/c-page-header-trans.vue'
-
-async function until(cond: () => boolean, ms = 2000) {
-  const end = Date.now() + ms
-  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10))
-  expect(cond()).toBe(true)
-}
 
 const headerPage = (title: string, header: Component = CPageHeader, props: Record<string, unknown> = {}) =>
   defineComponent({ name: title, render: () => h('div', [h(header, { title, ...props })]) })
@@ -64,12 +59,16 @@ describe('the header of a page', () => {
   it('that replaced the only page offers home, as a page reached through the login redirect does', async () => {
     Router.replace('/kerbix/module/member/vip')
     await until(() => routes().join() === '/kerbix/module/member/vip' && control() === '首页')
+    expect(routes()).toEqual(['/kerbix/module/member/vip'])
+    expect(control()).toBe('首页')
   })
 
   it('goes home to the first tab, with the tab bar', async () => {
     ;(document.querySelector('[aria-label="首页"]') as HTMLElement).click()
     await until(() => routes().join() === '/pages/lavlog/wc')
     await until(() => !!document.querySelector('.shell-tabbar'))
+    expect(routes()).toEqual(['/pages/lavlog/wc'])
+    expect(document.querySelector('.shell-tabbar')).not.toBeNull()
   })
 
   it('of a tab page without back offers nothing', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installFakeNetwork } from '@/test/fake-network'
+import { installFakeNetwork, settle } from '@/test/fake-network'
+import { deferred, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
-import { deferred, mountWithServices, until } from '../c-member-form/test-kit'
+import { mountWithServices } from '../c-member-form/test-kit'
 import { CAPTCHA_ERROR_EVENT, CAPTCHA_PLACEHOLDER } from './captcha'
 import CSmartCaptcha from './c-smart-captcha.vue'
 
@@ -27,7 +28,7 @@ describe('c-smart-captcha', () => {
     // Removed from the page, it no longer listens.
     w.unmount()
     EventBus.$emit(CAPTCHA_ERROR_EVENT, { res: { code: 1002, msg: '', data: null } })
-    await new Promise((r) => setTimeout(r, 20))
+    await settle()
     expect(net.paths()).toHaveLength(3)
   })
 
@@ -42,7 +43,7 @@ describe('c-smart-captcha', () => {
     // Two renewals while the first picture is still on its way: one more fetch, after it.
     await w.find('button').trigger('click')
     EventBus.$emit(CAPTCHA_ERROR_EVENT, { res: {} })
-    await new Promise((r) => setTimeout(r, 20))
+    await settle()
     expect(net.sent).toHaveLength(1)
     expect(w.find('img').attributes('src')).toBe(CAPTCHA_PLACEHOLDER)
 

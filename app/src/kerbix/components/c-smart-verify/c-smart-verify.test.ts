@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakeNetwork } from '@/test/fake-network'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { mountWithServices } from '../c-member-form/test-kit'
+import { ok } from '@/test/support'
 import CSmartVerify from './c-smart-verify.vue'
 
-const ok = (msg = '') => ({ body: { code: 0, msg, data: null } })
 const refused = (msg: string) => ({ body: { code: 1, msg, data: null } })
 
 function sender(props: Record<string, unknown> = {}) {
@@ -73,7 +73,7 @@ describe('c-smart-verify', () => {
   })
 
   it('sends no online captcha field without a proof, and shows the message as a success tip only when asked', async () => {
-    const net = installFakeNetwork({ login_phone_verify: () => ok('验证码已发送') })
+    const net = installFakeNetwork({ login_phone_verify: () => ok(null, '验证码已发送') })
     const success = vi.spyOn(Dialog, 'tipSuccess')
     const quiet = sender()
     await button(quiet).trigger('click')

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { until } from '@/test/support'
 import CTimeDuration from './c-time-duration.vue'
 import { DURATION_COLUMNS, durationFromIndexes, durationIndexes } from './duration'
 
@@ -26,19 +27,19 @@ describe('duration picker columns', () => {
 })
 
 describe('c-time-duration', () => {
-  const settle = () => new Promise((r) => setTimeout(r, 30))
+  const open = (w: { vm: unknown }) => (w.vm as { visible: boolean }).visible
 
   it('opens on a tap with the bound value selected and emits it on confirm', async () => {
     const w = mount(CTimeDuration, { props: { value: 7199 }, slots: { default: '<span class="face">耗时</span>' }, attachTo: document.body })
     expect(w.find('.face').text()).toBe('耗时')
     await w.find('.face').trigger('click')
-    await settle()
+    await until(() => document.querySelectorAll('.van-picker-column__item--selected').length === 3)
     const selected = [...document.querySelectorAll('.van-picker-column')].map((col) =>
       col.querySelector('.van-picker-column__item--selected')?.textContent,
     )
     expect(selected).toEqual(['1小时', '59分钟', '59秒'])
     ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
-    await settle()
+    await until(() => !!w.emitted('input'))
     expect(w.emitted('input')).toEqual([[7199]])
     w.unmount()
   })
@@ -46,10 +47,10 @@ describe('c-time-duration', () => {
   it('closes on a tap on its overlay and does not open again from it', async () => {
     const w = mount(CTimeDuration, { props: { value: 600 }, slots: { default: '<i class="face"></i>' }, attachTo: document.body })
     await w.find('.face').trigger('click')
-    await settle()
+    await until(() => open(w))
     expect(w.vm.visible).toBe(true)
     ;(document.querySelector('.van-overlay') as HTMLElement).click()
-    await settle()
+    await until(() => !open(w))
     expect(w.vm.visible).toBe(false)
     expect(w.emitted('input')).toBeUndefined()
     w.unmount()
@@ -58,15 +59,15 @@ describe('c-time-duration', () => {
   it('emits nothing when cancelled and starts again from the bound value', async () => {
     const w = mount(CTimeDuration, { props: { value: 600 }, slots: { default: '<i class="face"></i>' }, attachTo: document.body })
     await w.find('.face').trigger('click')
-    await settle()
+    await until(() => open(w))
     ;(document.querySelector('.van-picker__cancel') as HTMLElement).click()
-    await settle()
+    await until(() => !open(w))
     expect(w.emitted('input')).toBeUndefined()
     await w.setProps({ value: 61 })
     await w.find('.face').trigger('click')
-    await settle()
+    await until(() => open(w))
     ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
-    await settle()
+    await until(() => !!w.emitted('input'))
     expect(w.emitted('input')).toEqual([[61]])
     w.unmount()
   })

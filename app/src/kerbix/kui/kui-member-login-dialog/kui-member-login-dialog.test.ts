@@ -3,9 +3,9 @@ import { defineComponent, h } from 'vue'
 import * as platform from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { StoreUserMixin } from '@/kerbix/components/Common/mixins/store'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
 import KuiMemberLoginDialog from './kui-member-login-dialog.vue'
 
 // The browser has no WeChat: by default the shell's own failing call runs; one test stands in a

@@ -1,7 +1,8 @@
 // The count widgets over the real store and API client; only the network is a double.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
-import { mountWithServices, testStore, until } from '@/kerbix/components/c-member-form/test-kit'
+import { until } from '@/test/support'
+import { mountWithServices, testStore } from '@/kerbix/components/c-member-form/test-kit'
 import MemberFavTotal from './MemberFavTotal.vue'
 import MemberLikeTotal from './MemberLikeTotal.vue'
 

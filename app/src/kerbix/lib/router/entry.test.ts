@@ -3,16 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp, type BootLog } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { Storage } from '../storage'
 import { Router } from './index'
-
-async function until(cond: () => boolean, ms = 2000) {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 const base64Url = (text: string) =>
   btoa(String.fromCharCode(...new TextEncoder().encode(text))).replace(/\+/g, '-').replace(/\//g, '_')

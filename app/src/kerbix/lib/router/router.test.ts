@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp, type BootLog } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { Storage } from '../storage'
 import type { AppStore } from '../store'
 import { Router } from './index'
@@ -12,14 +13,6 @@ import { Dialog } from '../dialog'
 
 const routes = () => getCurrentPages().map((p) => '/' + p.route)
 const top = () => getCurrentPages().at(-1)!
-
-async function until(cond: () => boolean, ms = 2000) {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
@@ -128,6 +121,8 @@ describe('the access guard', () => {
   it('lets an open page load at once', async () => {
     Router.to('/pages/home')
     await until(() => log.booted.includes('/pages/home'))
+    expect(routes().at(-1)).toBe('/pages/home')
+    expect(log.booted).toContain('/pages/home')
     Router.back()
   })
 

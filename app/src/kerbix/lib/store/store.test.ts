@@ -1,12 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '../event-bus'
 import { LazyStore } from '../lazy-store'
 import { getStorageInfoSync } from '@/platform'
 import { Storage } from '../storage'
 import { authRulePattern, buildStore, registerLavlog, type AppStore } from './index'
 
-async function flush() {
-  await new Promise((r) => setTimeout(r, 5))
+/** Runs the delayed events the store has raised so far (the test's clock is fake). */
+function flush() {
+  vi.runAllTimers()
 }
 
 describe('the member in the store', () => {
@@ -20,19 +21,21 @@ describe('the member in the store', () => {
     EventBus.$off('DataUpdate')
     EventBus.$on('DataUpdate', listener)
   })
+  afterEach(() => vi.useRealTimers())
 
-  it('raises "UserChange" only for a changed id after the first member state', async () => {
+  it('raises "UserChange" only for a changed id after the first member state', () => {
+    vi.useFakeTimers()
     store.commit('SET_USER', { id: 5 })
-    await flush()
+    flush()
     expect(changes).toEqual([])
     expect(store.state.user.init).toBe(true)
 
     store.commit('SET_USER', { id: 5, nickname: 'x' })
-    await flush()
+    flush()
     expect(changes).toEqual([])
 
     store.commit('SET_USER', { id: 0 })
-    await flush()
+    flush()
     expect(changes).toEqual([['UserChange', { id: 0 }]])
   })
 })

@@ -2,12 +2,11 @@
 import { describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { installFakeNetwork } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import DocPage from './doc.vue'
 
-const ok = (data: unknown = null): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const DOCS: Record<string, { title: string; content: string }> = {
   agreement: { title: '用户协议', content: '<h2>第一条</h2><p>正文</p>' },
 }

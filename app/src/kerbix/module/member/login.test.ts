@@ -2,10 +2,10 @@ import { afterAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { getCurrentPages, reLaunch } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork } from '@/test/fake-network'
+import { installFakeNetwork, settle } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { Router } from '@/kerbix/lib/router'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
 import LoginPage from './login.vue'
 import LoginPhonePage from './login_phone.vue'
 
@@ -104,7 +104,7 @@ describe('login by account', () => {
     await until(() => pictures === 3)
     expect(tip).toHaveBeenLastCalledWith('用户名或密码错误')
     expect(input('captcha')!.value).toBe('')
-    await new Promise((r) => setTimeout(r, 30))
+    await settle()
     expect(pictures).toBe(3)
 
     net.on('login', signInWorks)

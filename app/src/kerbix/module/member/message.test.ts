@@ -1,9 +1,9 @@
 // The notices page on the real core and shell; the network is a double holding the notices.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getCurrentPages, pageScrollTo } from '@/platform'
+import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { ok, reachBottom, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import MessagePage from './message.vue'
 
@@ -14,7 +14,6 @@ interface Notice {
   status: number
 }
 
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const refuse = (msg: string): FakeAnswer => ({ body: { code: -1, msg, data: null } })
 
 /** The service's notices, newest first, and what it should refuse next. */
@@ -79,16 +78,6 @@ async function openMessages(statuses: number[]) {
   await settle()
 }
 
-async function reachBottom() {
-  Object.defineProperty(box(), 'scrollHeight', { value: 3000, configurable: true })
-  Object.defineProperty(box(), 'clientHeight', { value: 500, configurable: true })
-  pageScrollTo(0)
-  box().dispatchEvent(new Event('scroll'))
-  pageScrollTo(2500)
-  box().dispatchEvent(new Event('scroll'))
-  await settle()
-}
-
 async function confirmDialog(question: string) {
   await until(() => document.body.textContent!.includes(question))
   ;(document.body.querySelector('.van-dialog__confirm') as HTMLButtonElement).click()
@@ -131,7 +120,7 @@ describe('the notices page', () => {
     // page 1 holds the two unread ones, page 2 only read ones
     await openMessages([1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2])
     await until(() => sent('member_message/read').length === 1)
-    await reachBottom()
+    await reachBottom(box())
     await until(() => items().length === 13)
     await settle()
     expect(sent('member_message').map((b) => b.page)).toEqual([1, 2])

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { getCurrentPages, reLaunch } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { deferred, until } from '@/kerbix/components/c-member-form/test-kit'
+import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
+import { deferred, ok, until } from '@/test/support'
 import { exportedSize, installCanvas, installPictures, pickFile, setWindow } from '@/kerbix/components/ImageCropper/test-canvas'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { Router } from '@/kerbix/lib/router'
@@ -16,7 +16,6 @@ import ProfilePhonePage from './profile_phone.vue'
 import ProfileEmailPage from './profile_email.vue'
 import ProfileDeletePage from './profile_delete.vue'
 
-const ok = (data: unknown = null, msg = ''): FakeAnswer => ({ body: { code: 0, msg, data } })
 const refused = (msg: string, code = 1): FakeAnswer => ({ body: { code, msg, data: null } })
 
 const CONFIG = { Member_ProfilePhoneEnable: true, Member_ProfileEmailEnable: true }
@@ -236,7 +235,7 @@ describe('the phone page', () => {
     await until(() => store.state.user.user.phone === '13900003333')
     await shows('.c-member-profile-bind__panel')
     expect(title()).toBe('修改手机')
-    await until(() => routes().join() === stack.join(), 5000)
+    await until(() => routes().join() === stack.join())
     if ('redirect' in query) expect(top().options).toEqual({ from: 'phone' })
   })
 })
@@ -283,7 +282,7 @@ describe('the e-mail page', () => {
 
     standardAnswers()
     refresh.resolve(ok({ user: { ...member } }))
-    await until(() => top().route === 'kerbix/module/member/profile', 5000)
+    await until(() => top().route === 'kerbix/module/member/profile')
     expect(words(cell('邮箱'))).toBe('邮箱 new@example.com')
   })
 })
@@ -323,7 +322,7 @@ describe('the password page', () => {
     expect(tip.mock.calls[0][0]).toBe('修改成功，请重新登录')
     // signed in while the tip runs
     expect(net.paths()).not.toContain('logout')
-    await until(() => top().route === 'kerbix/module/member/login', 5000)
+    await until(() => top().route === 'kerbix/module/member/login')
     expect(store.state.user.user.id).toBe(0)
     expect(store.state.api.token).toBe('T2')
     expect(net.paths().slice(-2)).toEqual(['logout', 'lavlog_mobile/config_app'])
@@ -404,7 +403,7 @@ describe('the deletion page', () => {
     button('申请注销账号')!.click()
     expect(tip).toHaveBeenCalledWith('请先同意注销账号协议')
     expect(confirm).not.toHaveBeenCalled()
-    await new Promise((r) => setTimeout(r, 20))
+    await settle()
     expect(net.paths()).not.toContain('member_profile/delete')
   })
 

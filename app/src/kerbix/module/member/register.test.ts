@@ -1,10 +1,11 @@
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
+import { deferred, ok, until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
+import { SUBMIT_DELAY_MS } from '@/kerbix/components/c-member-form/mixins'
 import { Router } from '@/kerbix/lib/router'
-import { deferred, until } from '@/kerbix/components/c-member-form/test-kit'
 import RegisterPage from './register.vue'
 import RegisterPhonePage from './register_phone.vue'
 
@@ -19,7 +20,6 @@ const CONFIG = {
 
 let member = 0
 let pictures = 0
-const ok = (data: unknown = null): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const net = installFakeNetwork({
   'lavlog_mobile/config': () => ok(CONFIG),
   'lavlog_mobile/config_app': () => ok({ user: { id: member } }),
@@ -62,6 +62,8 @@ async function openRegister() {
 }
 
 describe('registration by account', () => {
+  afterEach(() => vi.useRealTimers())
+
   it('holds back "注册" until the captcha pre-check has answered, then sends the whole form', async () => {
     await openRegister()
     expect(helpLine()).toBe('输入图片验证码完成校验')
@@ -76,11 +78,13 @@ describe('registration by account', () => {
     net.on('register_captcha_verify', () => check.promise)
     input('captcha')!.dispatchEvent(new Event('focus'))
     fill('captcha', 'wxyz')
+    // The clock is ours from the tap on, so the wait below is well past the tap's delay.
+    vi.useFakeTimers()
     submit()
     input('captcha')!.dispatchEvent(new Event('blur'))
     await until(() => bodies('register_captcha_verify').length === 1)
     expect(bodies('register_captcha_verify')[0]).toEqual({ captcha: 'wxyz' })
-    await new Promise((r) => setTimeout(r, 350))
+    await vi.advanceTimersByTimeAsync(3 * SUBMIT_DELAY_MS)
     expect(bodies('register')).toHaveLength(0)
 
     const tip = vi.spyOn(Dialog, 'tipSuccess')
@@ -101,7 +105,7 @@ describe('registration by account', () => {
     await until(() => tip.mock.calls.length === 1)
     expect(tip.mock.calls[0][0]).toBe('注册成功，请登录')
     // The login page comes once the tip has had its time, with nobody signed in.
-    await until(() => top().route === 'kerbix/module/member/login', 4000)
+    await until(() => top().route === 'kerbix/module/member/login')
     expect(top().options).toEqual({})
     expect(net.paths()).not.toContain('lavlog_mobile/config_app')
   })

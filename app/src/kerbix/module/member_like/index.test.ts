@@ -1,16 +1,14 @@
 // The likes and favourites pages on the real core and shell; the network is a double holding
 // each list.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getCurrentPages, pageScrollTo } from '@/platform'
+import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
-import { deferred, until } from '@/kerbix/components/c-member-form/test-kit'
+import { installFakeNetwork, settle } from '@/test/fake-network'
+import { deferred, ok, reachBottom, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import FavPage from '../member_fav/index.vue'
 import LikePage from './index.vue'
 import type { MarkRecord } from './mark-kinds'
-
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 
 function items(n: number): MarkRecord[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -94,16 +92,6 @@ describe.each([
     await settle()
   }
 
-  async function reachBottom() {
-    Object.defineProperty(box(), 'scrollHeight', { value: 3000, configurable: true })
-    Object.defineProperty(box(), 'clientHeight', { value: 500, configurable: true })
-    pageScrollTo(0)
-    box().dispatchEvent(new Event('scroll'))
-    pageScrollTo(2500)
-    box().dispatchEvent(new Event('scroll'))
-    await settle()
-  }
-
   it(`is titled "${title}" until the service names the kind, and loads the list meanwhile`, async () => {
     const gate = deferred<void>()
     service.infoGate = gate.promise
@@ -148,7 +136,7 @@ describe.each([
 
   it('cancels on a tap on the icon, says so, and loads the current page again without doubles', async () => {
     await open(items(14))
-    await reachBottom()
+    await reachBottom(box())
     await until(() => titles().length === 14)
     expect(foot()).toBe('没有更多了')
     // an item of the first page, while the second is the current one
@@ -175,11 +163,11 @@ describe.each([
   it('shows "没有更多了" after the last page and no more offer to load', async () => {
     await open(items(10))
     expect(foot()).toBe('上拉加载更多')
-    await reachBottom()
+    await reachBottom(box())
     await until(() => sent('paginate').length === 2)
     await settle()
     expect(foot()).toBe('没有更多了')
-    await reachBottom()
+    await reachBottom(box())
     expect(sent('paginate')).toHaveLength(2)
   })
 })

@@ -1,15 +1,13 @@
 // The news list and the article on the real core and shell; the network is a double holding the articles.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getCurrentPages, pageScrollTo, startPullDownRefresh } from '@/platform'
+import { getCurrentPages, startPullDownRefresh } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
-import { deferred, until } from '@/kerbix/components/c-member-form/test-kit'
+import { installFakeNetwork, settle } from '@/test/fake-network'
+import { deferred, ok, reachBottom, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import IndexPage from './index.vue'
 import type { NewsArticle } from './news'
 import ShowPage from './show.vue'
-
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 
 function article(id: number, extra: Partial<NewsArticle> = {}): NewsArticle {
   return {
@@ -95,17 +93,6 @@ async function openList(n: number) {
   await settle()
 }
 
-async function reachBottom() {
-  const box = listBox()
-  Object.defineProperty(box, 'scrollHeight', { value: 3000, configurable: true })
-  Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true })
-  pageScrollTo(0)
-  box.dispatchEvent(new Event('scroll'))
-  pageScrollTo(2500)
-  box.dispatchEvent(new Event('scroll'))
-  await settle()
-}
-
 async function openArticle(id: number | string) {
   await toBottom()
   net.sent.length = 0
@@ -133,7 +120,7 @@ describe('the news list', () => {
     await openList(12)
     expect(rows()).toHaveLength(10)
     expect(text(listBox().querySelector('.c-list-status'))).toBe('上拉加载更多')
-    await reachBottom()
+    await reachBottom(listBox())
     await until(() => rows().length === 12)
     expect(sent('news').map((b) => b.page)).toEqual([1, 2])
     expect(text(listBox().querySelector('.c-list-status'))).toBe('没有更多了')

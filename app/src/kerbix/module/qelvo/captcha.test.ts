@@ -2,11 +2,11 @@ import { afterAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { getCurrentPages } from '@/platform'
 import { mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork } from '@/test/fake-network'
+import { installFakeNetwork, settle } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import { SystemSettingEnv } from '@/kerbix/lib/setting'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
 import CQelvoCaptcha from '@/kerbix/components/c-qelvo-captcha/c-qelvo-captcha.vue'
 import { CAPTCHA_ERROR_EVENT } from '@/kerbix/components/c-smart-captcha/captcha'
 import CaptchaPage from './captcha.vue'
@@ -82,7 +82,7 @@ describe('the online captcha widget and its page', () => {
     post(pass('m2', 'key-2'))
     await until(() => route() === 'pages/home')
     await until(() => passes.length > 0)
-    await new Promise((r) => setTimeout(r, 150))
+    await settle()
     expect(passes).toEqual([{ captchaKey: 'key-1' }])
     expect(widget().textContent).toContain('验证成功')
   })
@@ -95,7 +95,7 @@ describe('the online captcha widget and its page', () => {
     await until(() => route() === 'kerbix/module/qelvo/captcha' && !!frame())
     Router.back()
     await until(() => route() === 'pages/home')
-    await new Promise((r) => setTimeout(r, 150))
+    await settle()
     expect(widget().textContent).toContain('点击验证')
     expect(passes).toHaveLength(1)
   })
@@ -116,7 +116,7 @@ describe('the online captcha widget and its page', () => {
     const box = holder.querySelector('button')!
     expect(box.textContent).toContain('正在加载...')
     box.click()
-    await new Promise((r) => setTimeout(r, 20))
+    await settle()
     expect(route()).toBe('pages/home')
     expect(net.paths()).toEqual(['captcha_qelvo/info'])
     probe.unmount()

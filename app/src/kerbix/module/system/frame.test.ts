@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import { frameAddress } from './frame'
 import FramePage from './frame.vue'

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { installFakeNetwork, settle } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import { Storage } from '@/kerbix/lib/storage'
 import SearchPage, { rememberKeyword, SEARCH_HISTORY_KEY } from './search.vue'
@@ -22,7 +22,6 @@ describe('rememberKeyword', () => {
   })
 })
 
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 installFakeNetwork({
   'lavlog_mobile/config': () => ({ headers: { 'api-token': 'T' }, ...ok({ configApp: { user: { id: 0 } } }) }),
   'lavlog_mobile/config_app': () => ok({ user: { id: 0 } }),
@@ -92,7 +91,7 @@ async function type(value: string) {
 /** Waits for the one answer and the way back to the caller, and for nothing more to come. */
 async function answered(): Promise<Answer> {
   await until(() => answers.length > 0)
-  await new Promise((r) => setTimeout(r, 150))
+  await settle()
   expect(answers).toHaveLength(1)
   expect(top()).toBe('kerbix/module/system/feedback')
   return answers[0]
@@ -193,7 +192,7 @@ describe('the search page', () => {
     expect(stored()).toEqual(['a', 'c'])
 
     chip('a').querySelector<HTMLButtonElement>('.system-search__chip-text')!.click()
-    await new Promise((r) => setTimeout(r, 150))
+    await settle()
     expect(answers).toEqual([])
     expect(top()).toBe('kerbix/module/system/search')
     expect(stored()).toEqual(['a', 'c'])

@@ -2,10 +2,10 @@ import { afterAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, getStorageInfoSync } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
+import { until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { Router } from '@/kerbix/lib/router'
 import { Storage } from '@/kerbix/lib/storage'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
 import SettingPage from './setting.vue'
 
 const OFF = { Member_AgreementEnable: false, Member_PrivacyEnable: false, Member_DeleteEnable: false }

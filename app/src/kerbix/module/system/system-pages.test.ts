@@ -4,14 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { ok, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import ContactPage from './contact.vue'
 import FeedbackPage from './feedback.vue'
 import QaPage from './qa.vue'
 import { qaSections, type QaRecord } from './qa'
 
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 const refuse = (msg: string): FakeAnswer => ({ body: { code: -1, msg, data: null } })
 
 let net: ReturnType<typeof installFakeNetwork>
@@ -123,7 +122,7 @@ describe('the feedback page', () => {
     expect(sentTo('feedback/submit').slice(before)).toEqual([{ title: '日历', content: '想按周查看', contact: 'me@example.com' }])
     expect(Router.path()).toBe('/kerbix/module/system/feedback')
     // The tip's own time (two seconds for a short text), then back.
-    await until(() => Router.path() === '/pages/member', 4000)
+    await until(() => Router.path() === '/pages/member')
   })
 })
 

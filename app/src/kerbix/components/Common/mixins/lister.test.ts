@@ -2,15 +2,13 @@
 // network is a double, serving a list of numbered records page by page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { getCurrentPages, pageScrollTo, startPullDownRefresh } from '@/platform'
+import { getCurrentPages, startPullDownRefresh } from '@/platform'
 import { mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
-import { deferred, until } from '@/kerbix/components/c-member-form/test-kit'
+import { installFakeNetwork, settle } from '@/test/fake-network'
+import { deferred, ok, reachBottom, until } from '@/test/support'
 import CListStatus from '@/kerbix/components/c-list-status/c-list-status.vue'
 import CListStatusTop from '@/kerbix/components/c-list-status-top/c-list-status-top.vue'
 import { ListerMixin, takePage, type ListState } from './lister'
-
-const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
 
 /** How many records the service holds; a test may hold an answer back or make it fail. */
 const service = { total: 25, hold: null as null | Promise<void>, fail: '' }
@@ -56,16 +54,6 @@ const requests = () => net.sent.filter((r) => r.url.endsWith('/api/demo/list')).
 const pages = () => requests().map((b) => b.page)
 
 /** Scrolls away from the end and back to it, as a person who reaches the bottom again does. */
-async function reachBottom() {
-  Object.defineProperty(box(), 'scrollHeight', { value: 2000, configurable: true })
-  Object.defineProperty(box(), 'clientHeight', { value: 500, configurable: true })
-  pageScrollTo(0)
-  box().dispatchEvent(new Event('scroll'))
-  pageScrollTo(1500)
-  box().dispatchEvent(new Event('scroll'))
-  await settle()
-}
-
 async function startOver(total: number) {
   service.total = total
   net.sent.length = 0
@@ -98,22 +86,22 @@ describe('the list behaviour', () => {
 
   it('loads 25 records in three requests and sends nothing more after the short page', async () => {
     await startOver(25)
-    await reachBottom()
+    await reachBottom(box(), 2000)
     await until(() => rows().length === 20)
-    await reachBottom()
+    await reachBottom(box(), 2000)
     await until(() => rows().length === 25)
     expect(foot()).toBe('没有更多了')
-    await reachBottom()
+    await reachBottom(box(), 2000)
     expect(pages()).toEqual([1, 2, 3])
     expect(rows().slice(-2)).toEqual(['记录24', '记录25'])
   })
 
   it('loads 20 records in three requests; the third is empty and marks the end', async () => {
     await startOver(20)
-    await reachBottom()
+    await reachBottom(box(), 2000)
     await until(() => rows().length === 20)
     expect(foot()).toBe('上拉加载更多')
-    await reachBottom()
+    await reachBottom(box(), 2000)
     await until(() => foot() === '没有更多了')
     expect(pages()).toEqual([1, 2, 3])
     expect(rows()).toHaveLength(20)
@@ -129,13 +117,13 @@ describe('the list behaviour', () => {
     expect(rows()).toHaveLength(20)
     expect(top()).toBe('正在加载中...')
     // a request runs: reaching the bottom now sends nothing
-    await reachBottom()
+    await reachBottom(box(), 2000)
     expect(pages()).toEqual([1])
     gate.resolve()
     await until(() => rows().length === 10)
     expect(top()).toBe('加载完成')
     expect(box().querySelector('.van-pull-refresh__head .van-loading')).toBeNull()
-    await reachBottom()
+    await reachBottom(box(), 2000)
     await until(() => rows().length === 20)
     expect(pages()).toEqual([1, 2])
   })
@@ -144,7 +132,7 @@ describe('the list behaviour', () => {
     await startOver(25)
     const gate = deferred<void>()
     service.hold = gate.promise
-    await reachBottom()
+    await reachBottom(box(), 2000)
     expect(foot()).toBe('正在加载中...')
     gate.resolve()
     await until(() => rows().length === 20)
@@ -154,13 +142,13 @@ describe('the list behaviour', () => {
   it('keeps the records and shows the service\'s message when a request fails', async () => {
     await startOver(25)
     service.fail = '列表暂时不可用'
-    await reachBottom()
+    await reachBottom(box(), 2000)
     await until(() => document.body.textContent!.includes('列表暂时不可用'))
     expect(rows()).toHaveLength(10)
     expect(vm().listLoading).toBe(false)
     // the next try asks for the page that did not arrive
     service.fail = ''
-    await reachBottom()
+    await reachBottom(box(), 2000)
     await until(() => rows().length === 20)
     expect(pages()).toEqual([1, 2, 2])
   })
@@ -175,7 +163,7 @@ describe('the list behaviour', () => {
 
   it('loads the current page again without showing its records twice', async () => {
     await startOver(25)
-    await reachBottom()
+    await reachBottom(box(), 2000)
     await until(() => rows().length === 20)
     vm().doList(vm().list.page)
     await until(() => !vm().listLoading && requests().length === 3)

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { askPageShare, getCurrentPages } from '@/platform'
 import { mountTestApp } from '@/test/app-harness'
-import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
-import { until } from '@/kerbix/components/c-member-form/test-kit'
+import { installFakeNetwork, settle } from '@/test/fake-network'
+import { ok, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import type { SiteConfig } from '@/kerbix/lib/store'
 import CalendarPage from '@/pages/lavlog/calendar.vue'
@@ -31,7 +31,6 @@ describe('shareInfo', () => {
 })
 
 describe('the share menu on the pages', () => {
-  const ok = (data: unknown): FakeAnswer => ({ body: { code: 0, msg: '', data } })
   const config: SiteConfig = { siteName: 'Stoolnote', siteSlogan: '', Lavlog_ShareImage: 'static/image/icon/app-512.png' }
   installFakeNetwork({
     'lavlog_mobile/config': () => ({ headers: { 'api-token': 'T' }, ...ok({ ...config, configApp: { user: { id: 0 }, biz: {} } }) }),

@@ -1,0 +1,44 @@
+// Helpers the app's tests share: waiting on a condition, a service answer, an answer held back
+// until the test releases it, and scrolling a page's list to its end.
+import { vi } from 'vitest'
+import { pageScrollTo } from '@/platform'
+import { settle, type FakeAnswer } from './fake-network'
+
+/**
+ * Resolves once cond holds, looking every 5 ms; throws naming what was awaited when it does not
+ * within ms of real time (below the test's own time limit, so this message is what fails). When
+ * setTimeout is a fake timer it moves the fake clock on by those 5 ms itself; the limit is read
+ * from performance.now, which a test that fakes the date alone leaves running.
+ */
+export async function until(cond: () => boolean, what = 'condition', ms = 4000): Promise<void> {
+  const end = performance.now() + ms
+  while (!cond()) {
+    if (performance.now() > end) throw new Error(what + ' not met in time')
+    if ('clock' in setTimeout) await vi.advanceTimersByTimeAsync(5)
+    else await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+/** The service's envelope for a success. */
+export const ok = (data: unknown = null, msg = ''): FakeAnswer => ({ body: { code: 0, msg, data } })
+
+/** An answer the test releases when it wants to. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+/**
+ * Scrolls the page's list box to its end, as a finger would: the box is given a height taller than
+ * the screen, scrolled to the top, then to the bottom, with a scroll event each time.
+ */
+export async function reachBottom(box: HTMLElement, scrollHeight = 3000): Promise<void> {
+  Object.defineProperty(box, 'scrollHeight', { value: scrollHeight, configurable: true })
+  Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true })
+  pageScrollTo(0)
+  box.dispatchEvent(new Event('scroll'))
+  pageScrollTo(scrollHeight - 500)
+  box.dispatchEvent(new Event('scroll'))
+  await settle()
+}
