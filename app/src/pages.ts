@@ -30,7 +30,9 @@ const built: Record<string, Loader> = {
   '/kerbix/module/member_fav/index': () => import('@/kerbix/module/member_fav/index.vue'),
   '/kerbix/module/system/setting': () => import('@/kerbix/module/system/setting.vue'),
   '/kerbix/module/qelvo/captcha': () => import('@/kerbix/module/qelvo/captcha.vue'),
-  '/pages/lavlog/wc': () => Promise.resolve(WcPage),
+  // Handed over in a task of its own: the shell and the page are drawn in two short tasks rather
+  // than one long one that holds up the first touch.
+  '/pages/lavlog/wc': () => new Promise((resolve) => setTimeout(() => resolve(WcPage))),
   '/pages/lavlog/calendar': () => import('@/pages/lavlog/calendar.vue'),
   '/pages/lavlog/edit': () => import('@/pages/lavlog/edit.vue'),
   '/pages/lavlog/detail': () => import('@/pages/lavlog/detail.vue'),
