@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { ReportRepo, type StyleCount } from '../../repos/reports.js'
+import type { StyleCount } from '../../repos/reports.js'
 import { bodyOf } from '../../schema.js'
 import { requireMember } from '../../session.js'
 import { dayRange, formatDateTime, parseDateTime } from '../lavlog/local-time.js'
@@ -61,7 +61,7 @@ export function styleChart(counts: StyleCount[]): Record<string, Record<string, 
 }
 
 export default async function lavlogReportRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const reports = new ReportRepo(ctx.db, ctx.styleCatalogue)
+  const reports = ctx.repos.reports
 
   app.post<{ Body: { startTime?: string | null; endTime?: string | null } }>(
     '/lavlog/record/report',

@@ -5,7 +5,7 @@ import { AnalysisWorker } from '../../analysis/worker.js'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { AnalysisRepo, type JobStatus } from '../../repos/analyses.js'
+import type { JobStatus } from '../../repos/analyses.js'
 import type { DiaryRecord } from '../../repos/records.js'
 import { bodyOf } from '../../schema.js'
 import { requireMember } from '../../session.js'
@@ -26,7 +26,7 @@ type IdBody = { Body: { id: number } }
  * analysis, the app polls the job's status and then fetches the result.
  */
 export default async function lavlogResultRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const analyses = new AnalysisRepo(ctx.db)
+  const analyses = ctx.repos.analyses
   const worker = new AnalysisWorker(ctx, createEngine(ctx.settings.analysisEngine), app.log)
   if (ctx.settings.analysisPollMs > 0) worker.start(ctx.settings.analysisPollMs)
   app.addHook('onClose', () => worker.stop())

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { MarkRepo, type MarkRow, type MarkTable } from '../../repos/marks.js'
+import type { MarkRow } from '../../repos/marks.js'
 import { bodyOf } from '../../schema.js'
 import { requireMember } from '../../session.js'
 import { formatDateTime } from '../lavlog/local-time.js'
@@ -20,7 +20,7 @@ export const MarkMessages = {
 export interface MarkKind {
   /** the first part of the paths: "member_like" */
   prefix: string
-  table: MarkTable
+  repo: 'likes' | 'favs'
   /** the page title for each kind of item */
   titles: Record<MarkBiz, string>
   /** the refusal when the member has no such mark */
@@ -60,7 +60,7 @@ const record = (row: MarkRow): MarkRecord => ({
 
 export function markRoutes(kind: MarkKind) {
   return async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-    const marks = new MarkRepo(ctx.db, kind.table)
+    const marks = ctx.repos[kind.repo]
 
     app.post<{ Body: { biz: string } }>(`/${kind.prefix}/info`, { schema: infoSchema }, (request) => {
       const memberId = requireMember(request)

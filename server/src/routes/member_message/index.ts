@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail, invalidField } from '../../errors.js'
-import { messagesOf, type MessageRow } from '../../repos/messages.js'
+import type { MessageRow } from '../../repos/messages.js'
 import { bodyOf, noFields } from '../../schema.js'
 import { requireMember } from '../../session.js'
 import { formatDateTime } from '../lavlog/local-time.js'
@@ -47,7 +47,7 @@ export function idsOf(raw: string): number[] {
 
 /** The signed-in member's notices: the list, read marks and clearing. */
 export default async function memberMessageRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const messages = messagesOf(ctx.db)
+  const messages = ctx.repos.messages
 
   app.post<{ Body: PagingBody }>('/member_message', { schema: listSchema }, (request) => {
     const memberId = requireMember(request)

@@ -5,7 +5,6 @@ import { PNG } from 'pngjs'
 import type { AppContext, RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail, loginRequired } from '../../errors.js'
-import { AvatarRepo } from '../../repos/avatars.js'
 import { bodyOf, text } from '../../schema.js'
 import { ProfileMessages } from './messages.js'
 import { signedInMember } from './signed-in.js'
@@ -143,7 +142,7 @@ const avatarSchema = bodyOf({ type: text(16), avatar: { type: 'string', default:
 
 /** The upload of a new avatar; the picture gets a new random name, never one from the request. */
 export function avatarRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const avatars = new AvatarRepo(ctx.db)
+  const avatars = ctx.repos.avatars
 
   app.post<{ Body: { type: string; avatar: string } }>('/member_profile/avatar', { schema: avatarSchema }, (request) => {
     const member = signedInMember(ctx, request)
@@ -161,7 +160,7 @@ export function avatarRoutes(app: FastifyInstance, ctx: AppContext): void {
  * is what keeps a picture from being found; it never changes, so browsers may keep it for good.
  */
 export default async function avatarFiles(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const avatars = new AvatarRepo(ctx.db)
+  const avatars = ctx.repos.avatars
   app.get<{ Params: { file: string } }>(`${AVATAR_PREFIX}:file`, (request, reply) => {
     const name = AVATAR_FILE.exec(request.params.file)?.[1]
     const bytes = name ? avatars.bytes(name) : undefined

@@ -7,7 +7,7 @@ import { fail, loginRequired, Messages } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
 import type { Channel } from '../../notifier.js'
 import { isUniqueViolation, type Member } from '../../repos/members.js'
-import { ProfileRepo } from '../../repos/profiles.js'
+import type { ProfileRepo } from '../../repos/profiles.js'
 import { bodyOf, captchaFields, text, type CaptchaBody } from '../../schema.js'
 import { ProfileMessages } from './messages.js'
 import { signedInMember } from './signed-in.js'
@@ -71,7 +71,7 @@ function checkFree(ctx: AppContext, contact: Contact, member: Member, target: st
  * session to the member, so a code only ever binds the target to the member who asked for it.
  */
 export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const profiles = new ProfileRepo(ctx.db)
+  const profiles = ctx.repos.profiles
 
   for (const contact of CONTACTS) {
     const allowed = () => {

@@ -4,7 +4,7 @@ import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail, loginRequired } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
-import { ProfileRepo, type DiaryProfile } from '../../repos/profiles.js'
+import type { DiaryProfile } from '../../repos/profiles.js'
 import { bodyOf, text } from '../../schema.js'
 import { requireMember } from '../../session.js'
 import { dayRange, formatDateTime } from '../lavlog/local-time.js'
@@ -73,7 +73,7 @@ export function nicknameOf(raw: string): string {
 
 /** The member's diary profile and nickname. */
 export default async function memberSettingRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const profiles = new ProfileRepo(ctx.db)
+  const profiles = ctx.repos.profiles
 
   app.post<{ Body: SettingBody }>('/lavlog/member/setting', { schema: settingSchema }, (request) => {
     const memberId = requireMember(request)

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
+import { fail } from '../../errors.js'
 import { bodyOf, noFields } from '../../schema.js'
 import { contactInfo } from '../../site-config.js'
-import { checkFeedback, FeedbackRepo, type FeedbackFields } from './feedback.js'
+import type { FeedbackFields } from '../../repos/feedback.js'
+import { checkFeedback } from './feedback.js'
 import { loadHelpCentre } from './help.js'
+import { SystemMessages } from './messages.js'
 
 // The lengths are checked in the handler, where the refusal can say what is too long; the
 // service's body limit bounds the request as a whole.
@@ -18,7 +21,7 @@ const qaSchema = bodyOf({ categoryId: { type: 'integer', minimum: 0, default: 0 
 
 /** The feedback form, the customer-service card and the help centre. */
 export default async function systemRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const feedback = new FeedbackRepo(ctx.db)
+  const feedback = ctx.repos.feedback
   const help = loadHelpCentre()
   // The card reads only the configuration, fixed once the service runs.
   const contact = contactInfo(ctx.siteConfig)
@@ -26,7 +29,8 @@ export default async function systemRoutes(app: FastifyInstance, { ctx }: RouteO
   app.post<{ Body: FeedbackFields }>('/feedback/submit', { schema: feedbackSchema }, (request) => {
     const fields = checkFeedback(request.body)
     const { id: sessionId, memberId } = request.session
-    feedback.add(fields, { sessionId, memberId, ip: request.ip ?? '' }, ctx.clock.now(), () => request.session.store())
+    const taken = feedback.add(fields, { sessionId, memberId, ip: request.ip ?? '' }, ctx.clock.now(), () => request.session.store())
+    if (!taken) throw fail(SystemMessages.FEEDBACK_TOO_OFTEN)
     return ok(null)
   })
 
