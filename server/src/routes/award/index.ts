@@ -4,7 +4,7 @@ import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
 import { bodyOf, noFields } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import { membersOnly } from '../../session.js'
 import { appAddress, awardPoster } from './poster.js'
 
 export const AwardMessages = {
@@ -14,16 +14,17 @@ export const AwardMessages = {
 const idSchema = bodyOf({ id: { type: 'integer' } }, ['id'])
 
 export default async function awardRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(app)
   const awards = awardsOf(ctx)
   awards.useLog(app.log)
 
-  app.post('/app_award/all', { schema: noFields }, (request) => ok({ categories: awards.all(requireMember(request)) }))
+  app.post('/app_award/all', { schema: noFields }, (request) => ok({ categories: awards.all(request.memberId) }))
 
-  app.post('/app_award/fetch_new', { schema: noFields }, (request) => ok({ award: awards.fetchNew(requireMember(request)) }))
+  app.post('/app_award/fetch_new', { schema: noFields }, (request) => ok({ award: awards.fetchNew(request.memberId) }))
 
   // Only the member's own obtained awards can be shared, and the poster carries no diary figures.
   app.post<{ Body: { id: number } }>('/app_award/share_config', { schema: idSchema }, (request) => {
-    const award = awards.obtained(requireMember(request), request.body.id)
+    const award = awards.obtained(request.memberId, request.body.id)
     if (!award) throw fail(AwardMessages.NOT_OBTAINED)
     const imageConfig = awardPoster(award, {
       appName: String(ctx.siteConfig.siteName || 'Stoolnote'),

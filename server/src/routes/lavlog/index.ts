@@ -6,7 +6,7 @@ import { ok } from '../../envelope.js'
 import { ApiError, ResponseCodes } from '../../errors.js'
 import type { DiaryRecord } from '../../repos/records.js'
 import type { OpenVisit } from '../../repos/visits.js'
-import { requireMember } from '../../session.js'
+import { membersOnly } from '../../session.js'
 import { dayRange, formatDateTime, monthRange } from './local-time.js'
 import { DiaryMessages } from './messages.js'
 import { recordInput, type Submission } from './record-input.js'
@@ -74,22 +74,23 @@ function withNotes(ctx: AppContext, record: DiaryRecord): Record<string, unknown
 }
 
 export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(app)
   const { records, visits } = ctx.repos
 
   app.post<{ Body: { timestamp: number } }>('/lavlog/member/status', { schema: clockSchema }, (request) => {
-    const memberId = requireMember(request)
+    const { memberId } = request
     return ok(visitState(ctx, memberId, request.body.timestamp, visits.open(memberId)))
   })
 
   app.post<{ Body: { timestamp: number } }>('/lavlog/member/start', { schema: clockSchema }, (request) => {
-    const memberId = requireMember(request)
+    const { memberId } = request
     const visit = visits.start(memberId, ctx.clock.now())
     return ok(visitState(ctx, memberId, request.body.timestamp, visit))
   })
 
   // Failing when no visit runs (ended on another device) still leaves the member at the start.
   app.post('/lavlog/member/fail', { schema: body({}) }, (request) => {
-    visits.fail(requireMember(request), ctx.clock.now())
+    visits.fail(request.memberId, ctx.clock.now())
     return ok(null)
   })
 
@@ -97,7 +98,7 @@ export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteO
   app.post('/lavlog/record/style', { schema: body({}) }, () => ok({ style: ctx.styleCatalogue.view }))
 
   app.post<{ Body: Submission }>('/lavlog/record/submit', { schema: submitSchema }, (request) => {
-    const memberId = requireMember(request)
+    const { memberId } = request
     const now = ctx.clock.now()
     const id = records.submitVisit(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
     awardsOf(ctx).evaluate(memberId)
@@ -105,7 +106,7 @@ export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteO
   })
 
   app.post<{ Body: Submission }>('/lavlog/record/submit_custom', { schema: submitSchema }, (request) => {
-    const memberId = requireMember(request)
+    const { memberId } = request
     const now = ctx.clock.now()
     const id = records.add(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
     awardsOf(ctx).evaluate(memberId)
@@ -113,7 +114,7 @@ export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteO
   })
 
   app.post<{ Body: Submission }>('/lavlog/record/submit_edit', { schema: submitSchema }, (request) => {
-    const memberId = requireMember(request)
+    const { memberId } = request
     const now = ctx.clock.now()
     const id = request.body.id ?? 0
     if (!records.find(memberId, id)) throw notFound()
@@ -123,19 +124,19 @@ export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteO
   })
 
   app.post<{ Body: { id: number } }>('/lavlog/record/get', { schema: idSchema }, (request) => {
-    const record = records.find(requireMember(request), request.body.id)
+    const record = records.find(request.memberId, request.body.id)
     if (!record) throw notFound()
     return ok({ record: withNotes(ctx, record) })
   })
 
   app.post<{ Body: { id: number } }>('/lavlog/record/delete', { schema: idSchema }, (request) => {
-    if (!records.delete(requireMember(request), request.body.id)) throw notFound()
-    awardsOf(ctx).evaluate(requireMember(request))
+    if (!records.delete(request.memberId, request.body.id)) throw notFound()
+    awardsOf(ctx).evaluate(request.memberId)
     return ok(null)
   })
 
   app.post<{ Body: { day: string } }>('/lavlog/record/list', { schema: listSchema }, (request) => {
-    const memberId = requireMember(request)
+    const { memberId } = request
     const range = dayRange(request.body.day)
     if (!range) throw new ApiError(ResponseCodes.DEFAULT_ERROR, DiaryMessages.DAY_INVALID)
     return ok({ records: records.list(memberId, range.from, range.to) })
@@ -145,7 +146,7 @@ export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteO
     '/lavlog/record/summary',
     { schema: summarySchema },
     (request) => {
-      const memberId = requireMember(request)
+      const { memberId } = request
       const { year, month } = request.body
       if (!/^\d{4}$/.test(year) || !/^(0?[1-9]|1[0-2])$/.test(month)) {
         throw new ApiError(ResponseCodes.DEFAULT_ERROR, DiaryMessages.MONTH_INVALID)

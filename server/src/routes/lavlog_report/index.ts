@@ -4,7 +4,7 @@ import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
 import type { StyleCount } from '../../repos/reports.js'
 import { bodyOf } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import { membersOnly } from '../../session.js'
 import { dayRange, formatDateTime, parseDateTime } from '../lavlog/local-time.js'
 
 export const ReportMessages = {
@@ -61,13 +61,14 @@ export function styleChart(counts: StyleCount[]): Record<string, Record<string, 
 }
 
 export default async function lavlogReportRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(app)
   const reports = ctx.repos.reports
 
   app.post<{ Body: { startTime?: string | null; endTime?: string | null } }>(
     '/lavlog/record/report',
     { schema: reportSchema },
     (request) => {
-      const memberId = requireMember(request)
+      const { memberId } = request
       const startText = request.body.startTime?.trim() || ''
       const endText = request.body.endTime?.trim() || ''
       const last = endText ? rangeEnd(endText) : rangeEnd(dateOf(ctx.clock.now()))

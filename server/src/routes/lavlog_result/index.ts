@@ -8,7 +8,7 @@ import { fail } from '../../errors.js'
 import type { JobStatus } from '../../repos/analyses.js'
 import type { DiaryRecord } from '../../repos/records.js'
 import { bodyOf } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import { membersOnly } from '../../session.js'
 
 export const ResultMessages = {
   RECORD_NOT_FOUND: '记录不存在',
@@ -26,6 +26,7 @@ type IdBody = { Body: { id: number } }
  * analysis, the app polls the job's status and then fetches the result.
  */
 export default async function lavlogResultRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(app)
   const analyses = ctx.repos.analyses
   const worker = new AnalysisWorker(ctx, createEngine(ctx.settings.analysisEngine), app.log)
   if (ctx.settings.analysisPollMs > 0) worker.start(ctx.settings.analysisPollMs)
@@ -53,14 +54,14 @@ export default async function lavlogResultRoutes(app: FastifyInstance, { ctx }: 
   })
 
   app.post<IdBody>('/lavlog/record_result/request', { schema: idSchema }, (req) => {
-    const answer = request.immediate(requireMember(req), req.body.id)
+    const answer = request.immediate(req.memberId, req.body.id)
     // Start at once instead of at the next tick; the app's first poll comes 5 s later anyway.
     if (answer.status === 'queued' && ctx.settings.analysisPollMs > 0) void worker.runOnce()
     return ok(answer)
   })
 
   app.post<IdBody>('/lavlog/record_result/query', { schema: idSchema }, (req) => {
-    const memberId = requireMember(req)
+    const { memberId } = req
     const record = ownRecord(memberId, req.body.id)
     if (currentAnalysis(memberId, record)) return ok({ status: 'success', msg: '' })
     const job = analyses.job(memberId, record.id)
@@ -71,7 +72,7 @@ export default async function lavlogResultRoutes(app: FastifyInstance, { ctx }: 
   })
 
   app.post<IdBody>('/lavlog/record_result/get', { schema: idSchema }, (req) => {
-    const memberId = requireMember(req)
+    const { memberId } = req
     const record = ownRecord(memberId, req.body.id)
     const analysis = currentAnalysis(memberId, record)
     if (!analysis) throw fail(ResultMessages.NO_RESULT)

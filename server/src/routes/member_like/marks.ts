@@ -5,7 +5,7 @@ import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
 import type { MarkRow } from '../../repos/marks.js'
 import { bodyOf } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import { membersOnly } from '../../session.js'
 import { formatDateTime } from '../lavlog/local-time.js'
 import { pageAnswer, pagingFields, pagingOf, type PagingBody } from '../member_message/paging.js'
 
@@ -60,16 +60,17 @@ const record = (row: MarkRow): MarkRecord => ({
 
 export function markRoutes(kind: MarkKind) {
   return async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+    membersOnly(app)
     const marks = ctx.repos[kind.repo]
 
     app.post<{ Body: { biz: string } }>(`/${kind.prefix}/info`, { schema: infoSchema }, (request) => {
-      const memberId = requireMember(request)
+      const { memberId } = request
       const b = bizOf(request.body.biz)
       return ok({ title: kind.titles[b], total: marks.count(memberId, b) })
     })
 
     app.post<{ Body: PagingBody & { biz: string } }>(`/${kind.prefix}/paginate`, { schema: pageSchema }, (request) => {
-      const memberId = requireMember(request)
+      const { memberId } = request
       const b = bizOf(request.body.biz)
       const paging = pagingOf(request.body)
       const rows = marks.page(memberId, b, paging.offset, paging.pageSize)
@@ -77,7 +78,7 @@ export function markRoutes(kind: MarkKind) {
     })
 
     app.post<{ Body: { biz: string; bizId: number } }>(`/${kind.prefix}/cancel`, { schema: cancelSchema }, (request) => {
-      const memberId = requireMember(request)
+      const { memberId } = request
       if (!marks.remove(memberId, bizOf(request.body.biz), request.body.bizId)) throw fail(kind.notFound)
       return ok(null)
     })

@@ -4,7 +4,7 @@ import { ok } from '../../envelope.js'
 import { fail, invalidField } from '../../errors.js'
 import type { MessageRow } from '../../repos/messages.js'
 import { bodyOf, noFields } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import { membersOnly } from '../../session.js'
 import { formatDateTime } from '../lavlog/local-time.js'
 import { pageAnswer, pagingFields, pagingOf, searchOf, type PagingBody } from './paging.js'
 
@@ -47,10 +47,11 @@ export function idsOf(raw: string): number[] {
 
 /** The signed-in member's notices: the list, read marks and clearing. */
 export default async function memberMessageRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(app)
   const messages = ctx.repos.messages
 
   app.post<{ Body: PagingBody }>('/member_message', { schema: listSchema }, (request) => {
-    const memberId = requireMember(request)
+    const { memberId } = request
     const status = searchOf(request.body).status ?? 0
     if (typeof status !== 'number' || !STATUSES.includes(status)) throw invalidField('search.status')
     const paging = pagingOf(request.body)
@@ -59,13 +60,13 @@ export default async function memberMessageRoutes(app: FastifyInstance, { ctx }:
   })
 
   app.post<{ Body: { _id: string } }>('/member_message/read', { schema: readSchema }, (request) => {
-    const memberId = requireMember(request)
+    const { memberId } = request
     messages.markRead(memberId, idsOf(request.body._id), ctx.clock.now())
     return ok(null)
   })
 
   app.post('/member_message/delete_all', { schema: noFields }, (request) => {
-    messages.deleteAll(requireMember(request))
+    messages.deleteAll(request.memberId)
     return ok(null)
   })
 }

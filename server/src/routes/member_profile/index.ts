@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { DELETE_GRACE_MS, formatTime, siteFlag } from '../../accounts.js'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
+import { membersOnly } from '../../session.js'
 import { fail, Messages } from '../../errors.js'
 import { bodyOf, noFields, text } from '../../schema.js'
 import { avatarRoutes } from './avatar.js'
@@ -16,6 +17,7 @@ const deleteSchema = bodyOf({ agree: text(8) })
  * withdrawn while it is pending, carried out by the service when due.
  */
 export default async function memberProfileRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(app)
   passwordRoutes(app, ctx)
   contactRoutes(app, ctx)
   avatarRoutes(app, ctx)

@@ -6,7 +6,7 @@ import { fail, loginRequired } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
 import type { DiaryProfile } from '../../repos/profiles.js'
 import { bodyOf, text } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import { membersOnly } from '../../session.js'
 import { dayRange, formatDateTime } from '../lavlog/local-time.js'
 
 export const SettingMessages = {
@@ -73,10 +73,11 @@ export function nicknameOf(raw: string): string {
 
 /** The member's diary profile and nickname. */
 export default async function memberSettingRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(app)
   const profiles = ctx.repos.profiles
 
   app.post<{ Body: SettingBody }>('/lavlog/member/setting', { schema: settingSchema }, (request) => {
-    const memberId = requireMember(request)
+    const { memberId } = request
     const now = ctx.clock.now()
     if (!profiles.setDiaryProfile(memberId, diaryProfile(request.body, now), now)) throw loginRequired()
     awardsOf(ctx).evaluate(memberId)
@@ -84,7 +85,7 @@ export default async function memberSettingRoutes(app: FastifyInstance, { ctx }:
   })
 
   app.post<{ Body: { nickname: string; captcha: string } }>('/member_profile/nickname', { schema: nicknameSchema }, (request) => {
-    const memberId = requireMember(request)
+    const { memberId } = request
     const nickname = nicknameOf(request.body.nickname)
     verifyHuman(ctx, request.session.id, 'member_profile', { captcha: request.body.captcha })
     if (!profiles.setNickname(memberId, nickname, ctx.clock.now())) throw loginRequired()
