@@ -3,7 +3,7 @@ import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
 import type { StyleCount } from '../../repos/reports.js'
-import { bodyOf } from '../../schema.js'
+import { bodyOf, fields, nullable, route, Type, typed } from '../../schema.js'
 import { membersOnly } from '../../session.js'
 import { dayRange, formatDateTime, parseDateTime } from '../lavlog/local-time.js'
 
@@ -16,8 +16,17 @@ export const ReportMessages = {
 /** The range when the member picks none: today and the 29 days before. */
 export const DEFAULT_DAYS = 30
 
-const end = { type: ['string', 'null'], maxLength: 19 }
+const end = Type.Optional(nullable(Type.String({ maxLength: 19 })))
 const reportSchema = bodyOf({ startTime: end, endTime: end })
+// styleChart: per style, the counts keyed by option value.
+const reportAnswer = fields({
+  startTime: Type.String(),
+  endTime: Type.String(),
+  totalCount: Type.Number(),
+  durationAvg: Type.Number(),
+  sinceLastAvg: Type.Number(),
+  styleChart: Type.Record(Type.String(), Type.Record(Type.String(), Type.Number())),
+})
 
 interface RangeEnd {
   /** As the member sent it, or as the service chose it. */
@@ -60,13 +69,14 @@ export function styleChart(counts: StyleCount[]): Record<string, Record<string, 
   return chart
 }
 
-export default async function lavlogReportRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  membersOnly(app)
+export default async function lavlogReportRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(untyped)
+  const app = typed(untyped)
   const reports = ctx.repos.reports
 
-  app.post<{ Body: { startTime?: string | null; endTime?: string | null } }>(
+  app.post(
     '/lavlog/record/report',
-    { schema: reportSchema },
+    { schema: route(reportSchema, reportAnswer) },
     (request) => {
       const { memberId } = request
       const startText = request.body.startTime?.trim() || ''

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs'
 import type { AppContext, RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail, loginRequired } from '../../errors.js'
-import { bodyOf, text } from '../../schema.js'
+import { bodyOf, done, route, text, Type, typed } from '../../schema.js'
 import { ProfileMessages } from './messages.js'
 import { signedInMember } from './signed-in.js'
 
@@ -138,13 +138,14 @@ function reencoded(bytes: Buffer): Buffer {
 
 // No length in the schema: the body limit bounds the field, and an oversized picture is refused
 // below with words the member understands.
-const avatarSchema = bodyOf({ type: text(16), avatar: { type: 'string', default: '' } })
+const avatarSchema = bodyOf({ type: text(16), avatar: Type.String({ default: '' }) })
 
 /** The upload of a new avatar; the picture gets a new random name, never one from the request. */
-export function avatarRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function avatarRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = typed(untyped)
   const avatars = ctx.repos.avatars
 
-  app.post<{ Body: { type: string; avatar: string } }>('/member_profile/avatar', { schema: avatarSchema }, (request) => {
+  app.post('/member_profile/avatar', { schema: route(avatarSchema, done) }, (request) => {
     const member = signedInMember(ctx, request)
     if (request.body.type !== 'cropper') throw fail(ProfileMessages.AVATAR_TYPE)
     const bytes = avatarPicture(request.body.avatar)
@@ -159,7 +160,8 @@ export function avatarRoutes(app: FastifyInstance, ctx: AppContext): void {
  * Serves the pictures at /api_res/avatar/<name>.png. An <img> sends no token, so the random name
  * is what keeps a picture from being found; it never changes, so browsers may keep it for good.
  */
-export default async function avatarFiles(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function avatarFiles(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = typed(untyped)
   const avatars = ctx.repos.avatars
   app.get<{ Params: { file: string } }>(`${AVATAR_PREFIX}:file`, (request, reply) => {
     const name = AVATAR_FILE.exec(request.params.file)?.[1]
