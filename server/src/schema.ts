@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static, type TNull, type TObject, type TProperties, type TSchema } from 'typebox'
+import Value from 'typebox/value'
 
 export { Type }
 
@@ -58,3 +59,51 @@ export function route<B extends TSchema, D extends TSchema>(body: B, data: D) {
 export const done = Type.Null()
 
 export type CaptchaBody = Static<TObject<typeof captchaFields>>
+
+/**
+ * Data files (settings, seed catalogues) are checked by schemas whose nodes say what they must
+ * be (`expected`); `atParent` reports a fault at the enclosing object, where it reads better.
+ */
+interface Described {
+  expected?: string
+  atParent?: boolean
+  properties?: Record<string, Described>
+  items?: Described
+}
+
+export interface Fault {
+  /** Keys and list indexes down to the value at fault; empty for the whole document. */
+  path: (string | number)[]
+  expected: string
+}
+
+/** The first fault of a value, in the order the schema lists its keys (and lists their items); null when none. */
+export function firstFault(schema: TSchema, value: unknown): Fault | null {
+  const errors = Value.Errors(schema, value)
+  if (errors.length === 0) return null
+  const faults = errors.map((error) => {
+    const segments = error.instancePath.split('/').filter(Boolean)
+    const missing = (error.params as { requiredProperties?: string[] }).requiredProperties?.[0]
+    if (error.keyword === 'required' && missing) segments.push(missing)
+    let node = schema as Described
+    const path: (string | number)[] = []
+    const rank: number[] = []
+    let found = { path: [] as (string | number)[], expected: node.expected ?? 'valid', rank: [] as number[] }
+    for (const segment of segments) {
+      const child = node.items ?? node.properties?.[segment]
+      if (!child) break
+      const index = node.items ? Number(segment) : Object.keys(node.properties!).indexOf(segment)
+      path.push(node.items ? index : segment)
+      rank.push(index)
+      node = child
+      if (node.expected) found = { path: node.atParent ? path.slice(0, -1) : [...path], expected: node.expected, rank: [...rank] }
+    }
+    return found
+  })
+  const byListing = (a: number[], b: number[]) => {
+    for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] - b[i]
+    return a.length - b.length
+  }
+  const { path, expected } = faults.sort((a, b) => byListing(a.rank, b.rank))[0]
+  return { path, expected }
+}

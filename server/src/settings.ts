@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { Type, type Static } from 'typebox'
-import Value from 'typebox/value'
+import { firstFault } from './schema.js'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -116,7 +116,7 @@ function fail(file: string, key: string, expected: string): never {
 }
 
 // Each key of the settings file says what it must be (`expected`), which the refusal quotes; a
-// field may name its parent (`field`) when a fault there reads better as the parent's.
+// field may report its fault at its parent (`atParent`) when that reads better.
 const aText = (extra: object = {}) => Type.String({ expected: 'a text', ...extra })
 const someText = (extra: object = {}) => aText({ pattern: '\\S', ...extra })
 const positive = Type.Integer({ minimum: 1, expected: 'a positive integer' })
@@ -147,8 +147,8 @@ const SettingsFileSchema = Type.Partial(
     codesPerHour: positive,
     mail: nullableObject<MailSettings>(
       {
-        host: someText({ field: 'mail', expected: MAIL_EXPECTED }),
-        from: someText({ field: 'mail', expected: MAIL_EXPECTED }),
+        host: someText({ atParent: true, expected: MAIL_EXPECTED }),
+        from: someText({ atParent: true, expected: MAIL_EXPECTED }),
         port: Type.Integer({ minimum: 1, maximum: 65535, expected: 'a port number' }),
         secure: Type.Boolean({ expected: 'true or false' }),
         user: aText(),
@@ -159,7 +159,7 @@ const SettingsFileSchema = Type.Partial(
     ),
     sms: nullableObject<SmsSettings>(
       {
-        provider: { const: 'tencent', field: 'sms', expected: SMS_EXPECTED },
+        provider: { const: 'tencent', atParent: true, expected: SMS_EXPECTED },
         secretId: someText(),
         secretKey: someText(),
         appId: someText(),
@@ -187,36 +187,6 @@ const SettingsFileSchema = Type.Partial(
 
 type FileSettings = Static<typeof SettingsFileSchema>
 
-interface Described {
-  expected?: string
-  field?: string
-  properties?: Record<string, Described>
-}
-
-/** The key and the expectation of the first fault, in the order the schema lists its keys. */
-function firstFault(errors: { instancePath: string; keyword: string; params: unknown }[]): { key: string; expected: string } {
-  const faults = errors.map((error) => {
-    const path = error.instancePath.split('/').filter(Boolean)
-    const missing = (error.params as { requiredProperties?: string[] }).requiredProperties?.[0]
-    if (error.keyword === 'required' && missing) path.push(missing)
-    // the deepest schema on the path that says what it expects, and where it is in the listing
-    let node: Described = SettingsFileSchema as Described
-    let found = { key: '(root)', expected: node.expected ?? '', rank: [] as number[] }
-    const rank: number[] = []
-    for (let i = 0; i < path.length && node.properties?.[path[i]]; i++) {
-      rank.push(Object.keys(node.properties).indexOf(path[i]))
-      node = node.properties[path[i]]
-      if (node.expected) found = { key: node.field ?? path.slice(0, i + 1).join('.'), expected: node.expected, rank: [...rank] }
-    }
-    return found
-  })
-  const byListing = (a: number[], b: number[]) => {
-    for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] - b[i]
-    return a.length - b.length
-  }
-  return faults.sort((a, b) => byListing(a.rank, b.rank))[0]
-}
-
 const FILE_KEYS = Object.keys(SettingsFileSchema.properties) as (keyof FileSettings)[]
 
 /** Reads a settings file and checks the types of the keys it sets. */
@@ -227,11 +197,8 @@ export function readSettingsFile(file: string): Partial<Settings> {
   } catch (err) {
     throw new Error(`Settings file ${file} is not valid JSON: ${(err as Error).message}`)
   }
-  const errors = Value.Errors(SettingsFileSchema, raw)
-  if (errors.length > 0) {
-    const { key, expected } = firstFault(errors)
-    fail(file, key, expected)
-  }
+  const fault = firstFault(SettingsFileSchema, raw)
+  if (fault) fail(file, fault.path.length ? fault.path.join('.') : '(root)', fault.expected)
   const src = raw as Partial<FileSettings>
   const out: Partial<Settings> = {}
   for (const key of FILE_KEYS) if (key in src) (out as Record<string, unknown>)[key] = src[key]

@@ -1,5 +1,6 @@
 // Likes and favourites work alike: one route family each, made here from its own table and texts.
 import type { FastifyInstance } from 'fastify'
+import type { Static } from 'typebox'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
@@ -27,22 +28,12 @@ export interface MarkKind {
   notFound: string
 }
 
-export interface MarkRecord {
-  biz: string
-  bizId: number
-  title: string
-  url: string
-  cover: string
-  style: string
-  created_at: string
-}
-
 const biz = text(32)
 const bizId = Type.Integer({ minimum: 1 })
 const infoSchema = bodyOf({ biz })
 const pageSchema = bodyOf({ ...pagingFields, biz })
 const cancelSchema = bodyOf({ biz, bizId })
-const markRecord = fields({
+export const MarkRecordSchema = fields({
   biz: Type.String(),
   bizId: Type.Integer(),
   title: Type.String(),
@@ -51,6 +42,7 @@ const markRecord = fields({
   style: Type.String(),
   created_at: Type.String(),
 })
+export type MarkRecord = Static<typeof MarkRecordSchema>
 
 function bizOf(raw: string): MarkBiz {
   if (!(MARK_BIZ as readonly string[]).includes(raw)) throw fail(MarkMessages.BIZ_UNKNOWN)
@@ -79,7 +71,7 @@ export function markRoutes(kind: MarkKind) {
       return ok({ title: kind.titles[b], total: marks.count(memberId, b) })
     })
 
-    app.post(`/${kind.prefix}/paginate`, { schema: route(pageSchema, pageOf(markRecord)) }, (request) => {
+    app.post(`/${kind.prefix}/paginate`, { schema: route(pageSchema, pageOf(MarkRecordSchema)) }, (request) => {
       const { memberId } = request
       const b = bizOf(request.body.biz)
       const paging = pagingOf(request.body)
