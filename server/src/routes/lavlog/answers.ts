@@ -3,8 +3,9 @@ import type { TUnsafe } from 'typebox'
 import { STYLE_FIELDS, type OptionValue, type StyleField } from '../../catalogue.js'
 import { fields, Type } from '../../schema.js'
 
-// An option value is a number or a text as the catalogue has it; written as it is.
-const styleValues = Object.fromEntries(STYLE_FIELDS.map((f) => [f, Type.Unsafe<OptionValue | null>({})])) as Record<
+// An option value is a number or a text as the catalogue has it (3 and "3" differ); null when not recorded.
+const optionValue = { type: ['number', 'string', 'null'] }
+const styleValues = Object.fromEntries(STYLE_FIELDS.map((f) => [f, Type.Unsafe<OptionValue | null>(optionValue)])) as Record<
   StyleField,
   TUnsafe<OptionValue | null>
 >
