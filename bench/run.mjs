@@ -86,6 +86,16 @@ async function benchDurability() {
   row(`${where}, synchronous=NORMAL, median p99 latency`, ms(f.normal.p99))
 }
 
+async function benchAnswers() {
+  const { runAnswersBench } = await import(pathToFileURL(path.join(here, 'answers.mjs')).href)
+  console.log('Measuring how answers are written: by their response schemas against JSON.stringify (about 5 s)...')
+  const f = await runAnswersBench()
+  row('answer of config_app written by its schema, median per answer', `${number(f.configApp.schemaNs / 1000, 2)} µs`, ratio(f.configApp.ratio))
+  row('answer of config_app written by JSON.stringify, median per answer', `${number(f.configApp.plainNs / 1000, 2)} µs`)
+  row('answer of record/list (10 records) written by its schema, median', `${number(f.list.schemaNs / 1000, 2)} µs`, ratio(f.list.ratio))
+  row('answer of record/list (10 records) written by JSON.stringify, median', `${number(f.list.plainNs / 1000, 2)} µs`)
+}
+
 function benchBundle(listFiles) {
   const b = runBundleBench()
   row('bundle first route JS, gzip', `${number(b.jsKB, 1)} kB`)
@@ -116,6 +126,7 @@ await attempt('report', benchReport)
 await attempt('sign-in', benchLogin)
 await attempt('captcha', benchCaptcha)
 await attempt('durability', benchDurability)
+await attempt('answers', benchAnswers)
 await attempt('bundle', () => benchBundle(process.argv.includes('--files')))
 
 const widths = ['measure', 'figure', 'ratio'].map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)))
@@ -127,6 +138,7 @@ console.log('\nratio: service / raw node:http for the service rows; diary path /
 console.log('       unknown name / known name for the refused sign-in (near 1: the time tells nobody which names exist);')
 console.log('       captcha/image / config_app of the same visitor for the captcha rows;')
 console.log('       FULL / NORMAL for the synchronous rows (the cost of syncing every commit);')
+console.log('       schema / JSON.stringify for the answer rows (below 1: the schema writes it faster);')
 console.log('       gzipped size / budget for the bundle (below 1 is within budget)')
 if (failures.length) {
   console.error('')
