@@ -83,6 +83,16 @@ async function benchDurability() {
   row(`${where}, synchronous=NORMAL, median p99 latency`, ms(f.normal.p99))
 }
 
+async function benchAnswers() {
+  const { runAnswersBench } = await import(pathToFileURL(path.join(here, 'answers.mjs')).href)
+  console.log('Measuring how answers are written: by their response schemas against JSON.stringify (about 5 s)...')
+  const f = await runAnswersBench()
+  row('answer of config_app written by its schema, median per answer', `${number(f.configApp.schemaNs / 1000, 2)} µs`, x(f.configApp.ratio))
+  row('answer of config_app written by JSON.stringify, median per answer', `${number(f.configApp.plainNs / 1000, 2)} µs`)
+  row('answer of record/list (10 records) written by its schema, median', `${number(f.list.schemaNs / 1000, 2)} µs`, x(f.list.ratio))
+  row('answer of record/list (10 records) written by JSON.stringify, median', `${number(f.list.plainNs / 1000, 2)} µs`)
+}
+
 async function benchBrowser(listFiles) {
   console.log('Measuring first and repeat visits in Chromium, CPU 4x slower, slow 4G (about a minute)...')
   const f = await runBrowserBench({ quiet: true })
@@ -118,6 +128,7 @@ if (!only || only === 'other') {
   await attempt('captcha', benchCaptcha)
   await attempt('password', benchPassword)
   await attempt('durability', benchDurability)
+  await attempt('answers', benchAnswers)
 }
 
 const keys = ['measure', 'figure', 'ratio', 'target']
@@ -132,7 +143,8 @@ console.log('       Stoolnote / the minimal Vue page of the same run; gzipped fi
 console.log('       unknown name / known name for the refused sign-in (near 1: the time tells nobody which names exist);')
 console.log('       captcha/image / config_app of the same visitor for the captcha rows;')
 console.log('       password check / one scrypt hash at the real cost (both happen on each registration);')
-console.log('       FULL / NORMAL for the synchronous rows (the cost of syncing every commit)')
+console.log('       FULL / NORMAL for the synchronous rows (the cost of syncing every commit);')
+console.log('       response schema / JSON.stringify for the answer rows')
 if (failures.length) {
   console.error('')
   for (const failure of failures) console.error(`failed: ${failure}`)

@@ -173,7 +173,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   const settings = resolveSettings(partial)
   const clock = deps.clock ?? systemClock
   const db = deps.db ?? openDatabase(settings.dataDir, clock.now())
-  const repos = createRepos(db)
+  const styleCatalogue = loadStyleCatalogue(settings)
+  const repos = createRepos(db, styleCatalogue)
   const siteConfig = buildSiteConfig(settings)
   const ctx: AppContext = {
     settings,
@@ -181,7 +182,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     db,
     repos,
     siteConfig,
-    styleCatalogue: loadStyleCatalogue(settings),
+    styleCatalogue,
     hashPC: appBuildHash(settings),
     passwords: new PasswordHasher(settings.scryptN),
     passwordStrength: loadPasswordStrength(),

@@ -158,6 +158,22 @@ describe('a catalogue in the settings file', () => {
     expect((await call('lavlog_mobile/config_app')).data.biz.totalWeight).toBe(380)
   })
 
+  it('answers an option value in the type the record holds: 3 and "3" stay apart', async () => {
+    const both = [{ name: 'styleMood', title: '心情', options: [{ value: 3, label: '数字' }, { value: '3', label: '文字' }] }]
+    const app = await serve('both-types', { styleCatalogue: both })
+    const db = openDb(join(dataDir, 'both-types'))
+    const token = await newSessionToken(app)
+    signIn(db, token, insertMember(db))
+    db.close()
+    const call = (path: string, body: object = {}) => post(app, path, body, { 'api-token': token })
+    const number = (await call('lavlog/record/submit_custom', { startTime: '2024-05-15 08:30:00', duration: 60, styleMood: 3 })).data.record
+    const text = (await call('lavlog/record/submit_custom', { startTime: '2024-05-15 09:30:00', duration: 60, styleMood: '3' })).data.record
+    expect([number.styleMood, text.styleMood, number.styleShape]).toEqual([3, '3', null])
+    const listed = (await call('lavlog/record/list', { day: '2024-05-15' })).data.records
+    expect(listed.map((r: { styleMood: unknown }) => r.styleMood).sort()).toEqual([3, '3'])
+    expect((await call('lavlog/record/get', { id: text.id })).data.record.styleMood).toBe('3')
+  })
+
   it.each([
     ['not a list', { styleShape: [] }, /a list of style entries/],
     ['an unknown style', [{ name: 'styleTaste', title: '味道', options: [{ value: 1, label: '甜' }] }], /entry 0\.name/],

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { type Static } from 'typebox'
 import { seedDir } from './paths.js'
+import { firstFault, Type } from './schema.js'
 import type { Settings } from './settings.js'
 
 /** The record fields a style entry can fill, in the order the record detail shows them. */
@@ -77,52 +79,70 @@ export function sha1(text: string): string {
 
 const OPTIONAL_TEXTS = ['image', 'tooltip', 'resolve', 'suggest'] as const
 
-function isOptionValue(v: unknown): v is OptionValue {
-  // 0 and "" mean "not recorded" in a record, so they cannot name an option.
-  return (typeof v === 'number' && Number.isFinite(v) && v !== 0) || (typeof v === 'string' && v !== '')
+const aText = Type.Optional(Type.String({ expected: 'a text' }))
+const nonEmptyText = Type.String({ minLength: 1, expected: 'a non-empty text' })
+
+// 0 and "" mean "not recorded" in a record, so they cannot name an option.
+const OptionSchema = Type.Object(
+  {
+    value: Type.Unsafe<OptionValue>({
+      anyOf: [{ type: 'number', not: { const: 0 } }, { type: 'string', minLength: 1 }],
+      expected: 'a number other than 0 or a non-empty text',
+    }),
+    label: nonEmptyText,
+    image: aText,
+    tooltip: aText,
+    resolve: aText,
+    suggest: aText,
+    weight: Type.Optional(Type.Number({ minimum: 0, expected: 'a number of grams, 0 or more' })),
+  },
+  { expected: 'an object' },
+)
+
+const EntrySchema = Type.Object(
+  {
+    name: Type.Unsafe<StyleField>({ type: 'string', enum: [...STYLE_FIELDS], expected: `one of ${STYLE_FIELDS.join(', ')}` }),
+    title: nonEmptyText,
+    options: Type.Array(OptionSchema, { minItems: 1, expected: 'a non-empty list' }),
+    value: Type.Optional(Type.Unsafe<OptionValue>({})),
+  },
+  { expected: 'an object' },
+)
+
+const CatalogueSchema = Type.Array(EntrySchema, { expected: 'a list of style entries' })
+
+/** "entry 0.options[1].value" */
+function where(path: (string | number)[]): string {
+  if (path.length === 0) return 'the style catalogue'
+  const [entry, ...rest] = path
+  return `entry ${entry}` + rest.map((p) => (typeof p === 'number' ? `[${p}]` : `.${p}`)).join('')
 }
 
 /** Checks a catalogue from the seed or the settings file and keeps only the fields it knows. */
 export function parseStyleCatalogue(raw: unknown, source: string): StyleEntry[] {
-  const fail = (where: string, expected: string): never => {
-    throw new Error(`${source}: ${where} must be ${expected}`)
+  const fail = (path: (string | number)[], expected: string): never => {
+    throw new Error(`${source}: ${where(path)} must be ${expected}`)
   }
-  if (!Array.isArray(raw)) fail('the style catalogue', 'a list of style entries')
+  const fault = firstFault(CatalogueSchema, raw)
+  if (fault) fail(fault.path, fault.expected)
+  // What a schema cannot say: names and values unique, and the starting value one of the options.
   const seen = new Set<string>()
-  return (raw as unknown[]).map((item, i) => {
-    const at = `entry ${i}`
-    if (!item || typeof item !== 'object' || Array.isArray(item)) fail(at, 'an object')
-    const e = item as Record<string, unknown>
-    if (!STYLE_FIELDS.includes(e.name as StyleField)) fail(`${at}.name`, `one of ${STYLE_FIELDS.join(', ')}`)
-    if (seen.has(e.name as string)) fail(`${at}.name`, `unique ("${e.name}" comes twice)`)
-    seen.add(e.name as string)
-    if (typeof e.title !== 'string' || e.title === '') fail(`${at}.title`, 'a non-empty text')
-    if (!Array.isArray(e.options) || e.options.length === 0) fail(`${at}.options`, 'a non-empty list')
+  return (raw as Static<typeof CatalogueSchema>).map((e, i) => {
+    if (seen.has(e.name)) fail([i, 'name'], `unique ("${e.name}" comes twice)`)
+    seen.add(e.name)
     const values: OptionValue[] = []
-    const options = (e.options as unknown[]).map((o, j) => {
-      const oat = `${at}.options[${j}]`
-      if (!o || typeof o !== 'object' || Array.isArray(o)) fail(oat, 'an object')
-      const src = o as Record<string, unknown>
-      if (!isOptionValue(src.value)) fail(`${oat}.value`, 'a number other than 0 or a non-empty text')
-      if (values.includes(src.value as OptionValue)) fail(`${oat}.value`, 'unique within its entry')
-      values.push(src.value as OptionValue)
-      if (typeof src.label !== 'string' || src.label === '') fail(`${oat}.label`, 'a non-empty text')
-      const option: StyleOption = { value: src.value as OptionValue, label: src.label as string }
-      for (const key of OPTIONAL_TEXTS) {
-        if (src[key] === undefined) continue
-        if (typeof src[key] !== 'string') fail(`${oat}.${key}`, 'a text')
-        option[key] = src[key] as string
-      }
-      if (src.weight !== undefined) {
-        if (typeof src.weight !== 'number' || !(src.weight >= 0)) fail(`${oat}.weight`, 'a number of grams, 0 or more')
-        option.weight = src.weight as number
-      }
+    const options = e.options.map((src, j) => {
+      if (values.includes(src.value)) fail([i, 'options', j, 'value'], 'unique within its entry')
+      values.push(src.value)
+      const option: StyleOption = { value: src.value, label: src.label }
+      for (const key of OPTIONAL_TEXTS) if (src[key] !== undefined) option[key] = src[key]
+      if (src.weight !== undefined) option.weight = src.weight
       return option
     })
-    const entry: StyleEntry = { name: e.name as StyleField, title: e.title as string, options }
+    const entry: StyleEntry = { name: e.name, title: e.title, options }
     if (e.value !== undefined) {
-      if (!values.includes(e.value as OptionValue)) fail(`${at}.value`, 'the value of one of its options')
-      entry.value = e.value as OptionValue
+      if (!values.includes(e.value)) fail([i, 'value'], 'the value of one of its options')
+      entry.value = e.value
     }
     return entry
   })

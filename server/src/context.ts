@@ -4,14 +4,22 @@ import type { Db } from './db.js'
 import type { MemberDocs } from './member-docs.js'
 import type { Notifier } from './notifier.js'
 import type { PasswordHasher, PasswordStrength } from './password.js'
+import { AnalysisRepo } from './repos/analyses.js'
+import { AvatarRepo } from './repos/avatars.js'
+import { AwardRepo } from './repos/awards.js'
 import { CaptchaRepo } from './repos/captchas.js'
+import { FeedbackRepo } from './repos/feedback.js'
 import { LoginFailureRepo } from './repos/login-failures.js'
+import { MarkRepo } from './repos/marks.js'
 import { MemberRepo } from './repos/members.js'
+import { MessageRepo } from './repos/messages.js'
 import { OutboxRepo } from './repos/outbox.js'
+import { ProfileRepo } from './repos/profiles.js'
 import { QelvoRepo } from './repos/qelvo.js'
 import { RecoveryRepo } from './repos/recoveries.js'
 import { RecordRepo } from './repos/records.js'
 import { RemoteLogRepo } from './repos/remote-logs.js'
+import { ReportRepo } from './repos/reports.js'
 import { SessionEntryRepo } from './repos/session-entries.js'
 import { SessionRepo } from './repos/sessions.js'
 import { VerifyCodeRepo } from './repos/verify-codes.js'
@@ -32,6 +40,15 @@ export interface Repos {
   qelvo: QelvoRepo
   records: RecordRepo
   visits: VisitRepo
+  profiles: ProfileRepo
+  avatars: AvatarRepo
+  analyses: AnalysisRepo
+  reports: ReportRepo
+  awards: AwardRepo
+  messages: MessageRepo
+  likes: MarkRepo
+  favs: MarkRepo
+  feedback: FeedbackRepo
 }
 
 /** Everything a route family needs, handed to it as plugin options. */
@@ -52,7 +69,8 @@ export interface AppContext {
   memberDocs: MemberDocs
 }
 
-export function createRepos(db: Db): Repos {
+/** Every repository, each prepared once for the database: routes and services take theirs from here. */
+export function createRepos(db: Db, styleCatalogue: StyleCatalogue): Repos {
   return {
     members: new MemberRepo(db),
     sessions: new SessionRepo(db),
@@ -66,6 +84,15 @@ export function createRepos(db: Db): Repos {
     qelvo: new QelvoRepo(db),
     records: new RecordRepo(db),
     visits: new VisitRepo(db),
+    profiles: new ProfileRepo(db),
+    avatars: new AvatarRepo(db),
+    analyses: new AnalysisRepo(db),
+    reports: new ReportRepo(db, styleCatalogue),
+    awards: new AwardRepo(db),
+    messages: new MessageRepo(db),
+    likes: new MarkRepo(db, 'member_likes'),
+    favs: new MarkRepo(db, 'member_favs'),
+    feedback: new FeedbackRepo(db),
   }
 }
 

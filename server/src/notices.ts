@@ -2,7 +2,6 @@
 // content is HTML the app shows as rich text, so every text from elsewhere is escaped.
 import { escapeHtml } from './analysis/html.js'
 import type { AppContext } from './context.js'
-import { messagesOf } from './repos/messages.js'
 
 
 function siteName(ctx: AppContext): string {
@@ -23,10 +22,10 @@ export function awardContent(award: { title: string; summary: string }): string 
 export const Notices = {
   /** Written in the transaction that opens the account. */
   welcome(ctx: AppContext, memberId: number): void {
-    messagesOf(ctx.db).add(memberId, welcomeContent(siteName(ctx)), ctx.clock.now())
+    ctx.repos.messages.add(memberId, welcomeContent(siteName(ctx)), ctx.clock.now())
   },
 
   awardGranted(ctx: AppContext, memberId: number, award: { title: string; summary: string }, now: number): void {
-    messagesOf(ctx.db).add(memberId, awardContent(award), now)
+    ctx.repos.messages.add(memberId, awardContent(award), now)
   },
 }

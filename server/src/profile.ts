@@ -1,29 +1,33 @@
+import type { Static } from 'typebox'
 import type { Member } from './repos/members.js'
+import { fields, nullable, Type } from './schema.js'
 
 /** The member record the app keeps in its user store; id 0 stands for nobody. */
-export interface MemberView {
-  id: number
-  username: string
-  nickname: string
-  avatar: string
-  avatarBig: string
-  phone: string
-  email: string
-  vip: number
-  vipExpire: string
-  viewName: string
-}
+export const MemberViewSchema = fields({
+  id: Type.Integer(),
+  username: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  avatarBig: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  vip: Type.Number(),
+  vipExpire: Type.String(),
+  viewName: Type.String(),
+})
+export type MemberView = Static<typeof MemberViewSchema>
 
 /** The diary profile and totals of the member tab. */
-export interface BizProfile {
-  gender: string | null
-  bodyBirthday: string | null
-  bodyHeight: number | null
-  bodyWeight: number | null
-  totalDay: number
-  totalRecord: number
-  totalWeight: number
-}
+export const BizProfileSchema = fields({
+  gender: nullable(Type.String()),
+  bodyBirthday: nullable(Type.String()),
+  bodyHeight: nullable(Type.Number()),
+  bodyWeight: nullable(Type.Number()),
+  totalDay: Type.Number(),
+  totalRecord: Type.Number(),
+  totalWeight: Type.Number(),
+})
+export type BizProfile = Static<typeof BizProfileSchema>
 
 export interface DiaryTotals {
   totalDay: number

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { ok } from './envelope.js'
-import { ANONYMOUS_TTL_MS, requireMember, SESSION_TTL_MS } from './session.js'
+import { ANONYMOUS_TTL_MS, membersOnly, SESSION_TTL_MS } from './session.js'
 import { fakeClock, makeDataDir, newSessionToken, openDb, post, removeDataDir, startServer } from './test/helpers.js'
 import { serviceFixture } from './test/service.js'
 
@@ -9,7 +9,10 @@ const clock = fakeClock()
 const service = serviceFixture({ deps: { clock } })
 
 beforeAll(() => {
-  service.app.post('/api/test/whoami', (request) => ok({ memberId: requireMember(request), sessionId: request.session.id }))
+  service.app.register(async (family) => {
+    membersOnly(family)
+    family.post('/api/test/whoami', (request) => ok({ memberId: request.memberId, sessionId: request.session.id }))
+  })
   // An event stream cannot send headers, so its path takes the token from the query.
   service.app.get('/api/test/stream', { config: { tokenInQuery: true } }, (request) => ok({ memberId: request.session.memberId }))
 })
@@ -144,16 +147,70 @@ describe('what the session records', () => {
   })
 })
 
-describe('requireMember', () => {
+// Every route of the members-only families; a new one there is members-only unless listed as a visitor's.
+const MEMBERS_ONLY_PATHS = [
+  'lavlog/member/status',
+  'lavlog/member/start',
+  'lavlog/member/fail',
+  'lavlog/member/setting',
+  'lavlog/record/submit',
+  'lavlog/record/submit_custom',
+  'lavlog/record/submit_edit',
+  'lavlog/record/get',
+  'lavlog/record/delete',
+  'lavlog/record/list',
+  'lavlog/record/summary',
+  'lavlog/record/report',
+  'lavlog/record_result/request',
+  'lavlog/record_result/query',
+  'lavlog/record_result/get',
+  'member_profile/nickname',
+  'member_profile/password',
+  'member_profile/phone_verify',
+  'member_profile/phone',
+  'member_profile/email_verify',
+  'member_profile/email',
+  'member_profile/avatar',
+  'member_profile/delete_info',
+  'member_profile/delete',
+  'member_profile/delete_revert',
+  'member_message',
+  'member_message/read',
+  'member_message/delete_all',
+  'member_like/info',
+  'member_like/paginate',
+  'member_like/cancel',
+  'member_fav/info',
+  'member_fav/paginate',
+  'member_fav/cancel',
+  'app_award/all',
+  'app_award/fetch_new',
+  'app_award/share_config',
+]
+
+describe('members-only route families', () => {
   it('refuses a session nobody signed in on with code 1001', async () => {
     const answer = await post(service.app, 'test/whoami', {})
     expect(answer).toMatchObject({ code: 1001, msg: '请先登录', data: null })
   })
 
-  it('gives the member signed in on the session', async () => {
+  it('gives the handler the member signed in on the session', async () => {
     const call = await service.member({ username: 'signed-in' })
     const answer = await call('test/whoami')
     expect(answer).toMatchObject({ code: 0, data: { memberId: call.memberId, sessionId: sessionOf(call.token)!.id } })
+  })
+
+  it.each(MEMBERS_ONLY_PATHS)('%s asks a visitor to sign in before it does anything', async (path) => {
+    expect(service.app.hasRoute({ method: 'POST', url: `/api/${path}` })).toBe(true)
+    // Fields a handler would act on, so that only the sign-in check can refuse them.
+    const answer = await post(service.app, path, { id: 1, bizId: 1, biz: 'news', timestamp: 1, day: '2024-01-01', duration: 60, year: '2024', month: '1' })
+    expect(answer).toMatchObject({ code: 1001, msg: '请先登录', data: null })
+  })
+
+  it('lets a visitor read the stool forms, a visitor path of the diary family', async () => {
+    const answer = await post(service.app, 'lavlog/record/style', {})
+    expect(answer).toMatchObject({ code: 0 })
+    expect(answer.data).toHaveProperty('style')
   })
 })
 

@@ -20,6 +20,8 @@ export interface RequestSession {
 declare module 'fastify' {
   interface FastifyRequest {
     session: RequestSession
+    /** The signed-in member, on the routes of a members-only family (see membersOnly); 0 elsewhere. */
+    memberId: number
   }
   interface FastifyContextConfig {
     /** An event stream's path: the token may come in the query, as no header can be sent. */
@@ -197,15 +199,28 @@ export function resolveSession(ctx: AppContext, request: FastifyRequest, reply: 
 
 export function installSessions(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('session', null as unknown as RequestSession)
+  app.decorateRequest('memberId', 0)
   app.addHook('preHandler', (request, reply, done) => {
     if (isApiUrl(request.url)) request.session = resolveSession(ctx, request, reply)
     done()
   })
 }
 
-/** The signed-in member's id; answers "请先登录" for everybody else. */
-export function requireMember(request: FastifyRequest): number {
-  const memberId = request.session?.memberId
-  if (!memberId) throw loginRequired()
-  return memberId
+/** The paths of the members-only families that a visitor may use as well. */
+export const VISITOR_PATHS: ReadonlySet<string> = new Set([
+  // The stool-form picker is shown before anybody signs in.
+  '/api/lavlog/record/style',
+])
+
+/**
+ * Makes a route family (the plugin it is called in) members-only: a caller nobody is signed in
+ * on gets "请先登录" before any handler runs, but on VISITOR_PATHS; handlers read request.memberId.
+ */
+export function membersOnly(app: FastifyInstance): void {
+  app.addHook('preHandler', (request, _reply, done) => {
+    const memberId = request.session?.memberId
+    if (memberId) request.memberId = memberId
+    else if (!VISITOR_PATHS.has(request.routeOptions.url ?? '')) return done(loginRequired())
+    done()
+  })
 }

@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { Type, type Static } from 'typebox'
+import { firstFault } from './schema.js'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -119,33 +121,82 @@ function fail(file: string, key: string, expected: string): never {
   throw new Error(`Settings file ${file}: "${key}" must be ${expected}`)
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
+// Each key of the settings file says what it must be (`expected`), which the refusal quotes; a
+// field may report its fault at its parent (`atParent`) when that reads better.
+const aText = (extra: object = {}) => Type.String({ expected: 'a text', ...extra })
+const someText = (extra: object = {}) => aText({ pattern: '\\S', ...extra })
+const positive = Type.Integer({ minimum: 1, expected: 'a positive integer' })
+/** A nullable object whose fields are checked only when it is one. */
+const nullableObject = <T>(properties: Record<string, object>, required: string[], expected: string) =>
+  Type.Unsafe<T | null>({ type: ['object', 'null'], properties, required, expected })
 
-function readMail(file: string, v: unknown): MailSettings | null {
-  if (v === null) return null
-  const expected = 'null or an object with a text "host" and "from", and optionally "port", "secure", "user", "password"'
-  if (!isObject(v) || !isText(v.host) || !isText(v.from)) fail(file, 'mail', expected)
-  if ('port' in v && !(Number.isInteger(v.port) && (v.port as number) > 0 && (v.port as number) < 65536)) fail(file, 'mail.port', 'a port number')
-  if ('secure' in v && typeof v.secure !== 'boolean') fail(file, 'mail.secure', 'true or false')
-  for (const key of ['user', 'password'] as const) if (key in v && typeof v[key] !== 'string') fail(file, `mail.${key}`, 'a text')
-  return v as unknown as MailSettings
-}
+const MAIL_EXPECTED = 'null or an object with a text "host" and "from", and optionally "port", "secure", "user", "password"'
+const SMS_EXPECTED = 'null or an object with "provider": "tencent"'
+const SCRYPT_COSTS = Array.from({ length: 43 }, (_, i) => 2 ** (10 + i))
 
-function readSms(file: string, v: unknown): SmsSettings | null {
-  if (v === null) return null
-  if (!isObject(v) || v.provider !== 'tencent') fail(file, 'sms', 'null or an object with "provider": "tencent"')
-  for (const key of ['secretId', 'secretKey', 'appId', 'signName', 'templateId'] as const) {
-    if (!isText(v[key])) fail(file, `sms.${key}`, 'a text')
-  }
-  for (const key of ['region', 'endpoint'] as const) if (key in v && !isText(v[key])) fail(file, `sms.${key}`, 'a text')
-  if ('endpoint' in v && !/^https?:\/\/[^\s/]+/.test(v.endpoint as string)) fail(file, 'sms.endpoint', 'an http(s) address')
-  const params = v.templateParams
-  if ('templateParams' in v && !(Array.isArray(params) && params.every((p) => p === 'code' || p === 'minutes'))) {
-    fail(file, 'sms.templateParams', 'a list of "code" and "minutes"')
-  }
-  return v as unknown as SmsSettings
-}
+// Every key may be left out.
+const SettingsFileSchema = Type.Partial(
+  Type.Object({
+    port: Type.Integer({ expected: 'an integer' }),
+    host: aText(),
+    appDist: aText(),
+    notifier: aText(),
+    captchaBaseUrl: aText(),
+    qelvoAppId: Type.String({ pattern: QELVO_APP_ID.source, expected: '1 to 64 letters, digits, "_" or "-"' }),
+    publicUrl: aText(),
+    analysisEngine: aText(),
+    siteConfig: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
+    bodyLimit: positive,
+    corsOrigins: Type.Array(Type.String(), { expected: 'a list of texts' }),
+    logLevel: Type.Unsafe<LogLevel>({ type: 'string', enum: LOG_LEVELS, expected: `one of ${LOG_LEVELS.join(', ')}` }),
+    codesPerAddressPerHour: positive,
+    codesPerHour: positive,
+    mail: nullableObject<MailSettings>(
+      {
+        host: someText({ atParent: true, expected: MAIL_EXPECTED }),
+        from: someText({ atParent: true, expected: MAIL_EXPECTED }),
+        port: Type.Integer({ minimum: 1, maximum: 65535, expected: 'a port number' }),
+        secure: Type.Boolean({ expected: 'true or false' }),
+        user: aText(),
+        password: aText(),
+      },
+      ['host', 'from'],
+      MAIL_EXPECTED,
+    ),
+    sms: nullableObject<SmsSettings>(
+      {
+        provider: { const: 'tencent', atParent: true, expected: SMS_EXPECTED },
+        secretId: someText(),
+        secretKey: someText(),
+        appId: someText(),
+        signName: someText(),
+        templateId: someText(),
+        region: someText(),
+        endpoint: someText({ pattern: '^https?://[^\\s/]+', expected: 'an http(s) address' }),
+        templateParams: Type.Array(Type.Unsafe({ enum: ['code', 'minutes'] }), { expected: 'a list of "code" and "minutes"' }),
+      },
+      ['provider', 'secretId', 'secretKey', 'appId', 'signName', 'templateId'],
+      SMS_EXPECTED,
+    ),
+    requestLog: Type.Boolean({ expected: 'true or false' }),
+    slowRequestMs: Type.Integer({ minimum: 0, expected: 'an integer of 0 or more' }),
+    reportWorkers: Type.Integer({ minimum: 0, expected: 'an integer of 0 or more' }),
+    analysisPollMs: Type.Integer({ minimum: 0, expected: 'an integer of 0 or more' }),
+    scryptN: Type.Unsafe<number>({ enum: SCRYPT_COSTS, expected: 'a power of two from 1024 up' }),
+    styleCatalogue: Type.Unknown(),
+    memberDocs: Type.Record(
+      Type.String(),
+      Type.Object({ title: Type.Optional(Type.String()), content: Type.Optional(Type.String()) }, { additionalProperties: false }),
+      { expected: 'an object of documents by type, each with a text "title" and/or "content"' },
+    ),
+    testHooks: Type.Boolean({ expected: 'true or false' }),
+  }),
+  { expected: 'an object' },
+)
+
+type FileSettings = Static<typeof SettingsFileSchema>
+
+const FILE_KEYS = Object.keys(SettingsFileSchema.properties) as (keyof FileSettings)[]
 
 /** Reads a settings file and checks the types of the keys it sets. */
 export function readSettingsFile(file: string): Partial<Settings> {
@@ -155,87 +206,13 @@ export function readSettingsFile(file: string): Partial<Settings> {
   } catch (err) {
     throw new Error(`Settings file ${file} is not valid JSON: ${(err as Error).message}`)
   }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) fail(file, '(root)', 'an object')
-  const src = raw as Record<string, unknown>
+  const fault = firstFault(SettingsFileSchema, raw)
+  if (fault) fail(file, fault.path.length ? fault.path.join('.') : '(root)', fault.expected)
+  const src = raw as Partial<FileSettings>
   const out: Partial<Settings> = {}
-  if ('port' in src) {
-    if (!Number.isInteger(src.port)) fail(file, 'port', 'an integer')
-    out.port = src.port as number
-  }
-  for (const key of ['host', 'appDist', 'notifier', 'captchaBaseUrl', 'qelvoAppId', 'publicUrl', 'analysisEngine'] as const) {
-    if (key in src) {
-      if (typeof src[key] !== 'string') fail(file, key, 'a text')
-      out[key] = src[key] as string
-    }
-  }
+  for (const key of FILE_KEYS) if (key in src) (out as Record<string, unknown>)[key] = src[key]
   // A relative folder in the file means one next to the file, wherever the service starts from.
   if (out.appDist !== undefined) out.appDist = resolve(dirname(file), out.appDist)
-  if ('siteConfig' in src) {
-    const v = src.siteConfig
-    if (!v || typeof v !== 'object' || Array.isArray(v)) fail(file, 'siteConfig', 'an object')
-    out.siteConfig = v as Record<string, unknown>
-  }
-  if ('bodyLimit' in src) {
-    if (!Number.isInteger(src.bodyLimit) || (src.bodyLimit as number) <= 0) fail(file, 'bodyLimit', 'a positive integer')
-    out.bodyLimit = src.bodyLimit as number
-  }
-  if ('corsOrigins' in src) {
-    const v = src.corsOrigins
-    if (!Array.isArray(v) || !v.every((o) => typeof o === 'string')) fail(file, 'corsOrigins', 'a list of texts')
-    out.corsOrigins = v as string[]
-  }
-  if ('logLevel' in src) {
-    if (!LOG_LEVELS.includes(src.logLevel as LogLevel)) fail(file, 'logLevel', `one of ${LOG_LEVELS.join(', ')}`)
-    out.logLevel = src.logLevel as LogLevel
-  }
-  for (const key of ['codesPerAddressPerHour', 'codesPerHour'] as const) {
-    if (key in src) {
-      if (!Number.isInteger(src[key]) || (src[key] as number) < 1) fail(file, key, 'a positive integer')
-      out[key] = src[key] as number
-    }
-  }
-  if ('mail' in src) out.mail = readMail(file, src.mail)
-  if ('sms' in src) out.sms = readSms(file, src.sms)
-  if ('requestLog' in src) {
-    if (typeof src.requestLog !== 'boolean') fail(file, 'requestLog', 'true or false')
-    out.requestLog = src.requestLog
-  }
-  if ('slowRequestMs' in src) {
-    if (!Number.isInteger(src.slowRequestMs) || (src.slowRequestMs as number) < 0) fail(file, 'slowRequestMs', 'an integer of 0 or more')
-    out.slowRequestMs = src.slowRequestMs as number
-  }
-  if ('reportWorkers' in src) {
-    if (!Number.isInteger(src.reportWorkers) || (src.reportWorkers as number) < 0) fail(file, 'reportWorkers', 'an integer of 0 or more')
-    out.reportWorkers = src.reportWorkers as number
-  }
-  if ('analysisPollMs' in src) {
-    if (!Number.isInteger(src.analysisPollMs) || (src.analysisPollMs as number) < 0) fail(file, 'analysisPollMs', 'an integer of 0 or more')
-    out.analysisPollMs = src.analysisPollMs as number
-  }
-  if ('scryptN' in src) {
-    if (!isScryptCost(src.scryptN)) fail(file, 'scryptN', 'a power of two from 1024 up')
-    out.scryptN = src.scryptN
-  }
-  if (out.qelvoAppId !== undefined && !QELVO_APP_ID.test(out.qelvoAppId)) {
-    fail(file, 'qelvoAppId', '1 to 64 letters, digits, "_" or "-"')
-  }
-  if ('styleCatalogue' in src) out.styleCatalogue = src.styleCatalogue
-  if ('memberDocs' in src) {
-    const v = src.memberDocs
-    const isDoc = (d: unknown) =>
-      !!d &&
-      typeof d === 'object' &&
-      !Array.isArray(d) &&
-      Object.entries(d).every(([k, t]) => (k === 'title' || k === 'content') && typeof t === 'string')
-    if (!v || typeof v !== 'object' || Array.isArray(v) || !Object.values(v).every(isDoc)) {
-      fail(file, 'memberDocs', 'an object of documents by type, each with a text "title" and/or "content"')
-    }
-    out.memberDocs = v as Settings['memberDocs']
-  }
-  if ('testHooks' in src) {
-    if (typeof src.testHooks !== 'boolean') fail(file, 'testHooks', 'true or false')
-    out.testHooks = src.testHooks
-  }
   return out
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { awardsOf } from '../awards/service.js'
 import type { AppContext } from '../context.js'
-import { AnalysisRepo, type AnalysisJob } from '../repos/analyses.js'
+import type { AnalysisRepo, AnalysisJob } from '../repos/analyses.js'
 import type { AnalysisEngine } from './engine.js'
 import { analysisInput, recordFingerprint } from './input.js'
 
@@ -52,7 +52,7 @@ export class AnalysisWorker {
     private readonly log: FastifyBaseLogger,
     options: WorkerOptions = {},
   ) {
-    this.repo = new AnalysisRepo(ctx.db)
+    this.repo = ctx.repos.analyses
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS
     this.maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS
     this.batch = options.batch ?? DEFAULT_BATCH

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { type Static } from 'typebox'
 import { seedDir } from '../paths.js'
+import { firstFault, Type } from '../schema.js'
 
 /** When an award is due; every rule only ever becomes true as the diary grows. */
 export type AwardRule =
@@ -36,44 +38,77 @@ const COUNTED: Record<string, 'count' | 'days' | null> = {
   profileComplete: null,
 }
 
+const positive = (expected = 'a positive integer') => Type.Integer({ minimum: 1, expected })
+const nonEmptyText = Type.String({ minLength: 1, expected: 'a non-empty text' })
+const RULE_TYPES = Object.keys(COUNTED)
+
+const AwardSchema = Type.Object(
+  {
+    id: positive('a positive integer unique in the catalogue'),
+    title: nonEmptyText,
+    summary: nonEmptyText,
+    cover: nonEmptyText,
+    rule: Type.Object(
+      {
+        type: Type.Unsafe<AwardRule['type']>({ type: 'string', enum: RULE_TYPES, expected: `one of ${RULE_TYPES.join(', ')}` }),
+        count: Type.Optional(positive()),
+        days: Type.Optional(positive()),
+      },
+      { expected: `an object with a "type" of ${RULE_TYPES.join(', ')}` },
+    ),
+  },
+  { expected: 'an object' },
+)
+
+const CatalogueSchema = Type.Object(
+  {
+    categories: Type.Array(
+      Type.Object(
+        {
+          id: positive('a unique positive integer'),
+          title: Type.Optional(Type.Unknown()),
+          awards: Type.Array(AwardSchema, { expected: 'a list' }),
+        },
+        { expected: 'an object' },
+      ),
+    ),
+  },
+  { expected: 'an object with a list "categories"' },
+)
+
+/** "categories[0].awards[1].id" */
+const where = (path: (string | number)[]) =>
+  path.length === 0 ? 'the award catalogue' : path.map((p, i) => (typeof p === 'number' ? `[${p}]` : i ? `.${p}` : p)).join('')
+
 /** Checks the catalogue and keeps only the fields it knows; ids are unique across categories. */
 export function parseAwardCatalogue(raw: unknown, source: string): AwardCatalogue {
-  const fail = (where: string, expected: string): never => {
-    throw new Error(`${source}: ${where} must be ${expected}`)
+  const fail = (path: (string | number)[], expected: string): never => {
+    throw new Error(`${source}: ${where(path)} must be ${expected}`)
   }
-  const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-  const positive = (v: unknown) => Number.isInteger(v) && (v as number) > 0
-  const text = (v: unknown) => typeof v === 'string' && v !== ''
-  if (!isObject(raw) || !Array.isArray(raw.categories)) fail('the award catalogue', 'an object with a list "categories"')
+  const fault = firstFault(CatalogueSchema, raw)
+  if (fault) fail(fault.path, fault.expected)
+  // What a schema cannot say: ids unique, and the figure each kind of rule counts to.
   const byId = new Map<number, AwardDef>()
   const categoryIds = new Set<number>()
-  const categories = ((raw as { categories: unknown[] }).categories).map((c, i) => {
-    const at = `categories[${i}]`
-    if (!isObject(c)) return fail(at, 'an object')
-    if (!positive(c.id) || categoryIds.has(c.id as number)) fail(`${at}.id`, 'a unique positive integer')
-    categoryIds.add(c.id as number)
-    if (!Array.isArray(c.awards)) fail(`${at}.awards`, 'a list')
-    const awards = (c.awards as unknown[]).map((a, j) => {
-      const aat = `${at}.awards[${j}]`
-      if (!isObject(a)) return fail(aat, 'an object')
-      if (!positive(a.id) || byId.has(a.id as number)) fail(`${aat}.id`, 'a positive integer unique in the catalogue')
-      for (const key of ['title', 'summary', 'cover'] as const) if (!text(a[key])) fail(`${aat}.${key}`, 'a non-empty text')
-      const rule = a.rule
-      if (!isObject(rule) || !(String(rule.type) in COUNTED)) fail(`${aat}.rule.type`, `one of ${Object.keys(COUNTED).join(', ')}`)
-      const r = rule as Record<string, unknown>
-      const field = COUNTED[r.type as string]
-      if (field && !positive(r[field])) fail(`${aat}.rule.${field}`, 'a positive integer')
+  const categories = (raw as Static<typeof CatalogueSchema>).categories.map((c, i) => {
+    if (categoryIds.has(c.id)) fail(['categories', i, 'id'], 'a unique positive integer')
+    categoryIds.add(c.id)
+    const awards = c.awards.map((a, j) => {
+      const at = ['categories', i, 'awards', j]
+      if (byId.has(a.id)) fail([...at, 'id'], 'a positive integer unique in the catalogue')
+      const field = COUNTED[a.rule.type]
+      if (field && a.rule[field] === undefined) fail([...at, 'rule', field], 'a positive integer')
       const def: AwardDef = {
-        id: a.id as number,
-        title: a.title as string,
-        summary: a.summary as string,
-        cover: a.cover as string,
-        rule: (field ? { type: r.type, [field]: r[field] } : { type: r.type }) as AwardRule,
+        id: a.id,
+        title: a.title,
+        summary: a.summary,
+        cover: a.cover,
+        rule: (field ? { type: a.rule.type, [field]: a.rule[field] } : { type: a.rule.type }) as AwardRule,
       }
       byId.set(def.id, def)
       return def
     })
-    return { id: c.id as number, title: typeof c.title === 'string' ? c.title : '', awards }
+    return { id: c.id, title: typeof c.title === 'string' ? c.title : '', awards }
   })
   return { categories, byId }
 }

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.js'
-import { AnalysisRepo } from '../repos/analyses.js'
-import { AwardRepo, type MemberAward } from '../repos/awards.js'
+import type { AnalysisRepo } from '../repos/analyses.js'
+import type { AwardRepo, MemberAward } from '../repos/awards.js'
 import { formatDateTime } from '../routes/lavlog/local-time.js'
 import { Notices } from '../notices.js'
 import { loadAwardCatalogue, type AwardCatalogue, type AwardDef, type AwardRule } from './catalogue.js'
@@ -64,8 +64,8 @@ export class AwardService {
     private readonly ctx: AppContext,
     readonly catalogue: AwardCatalogue = loadAwardCatalogue(),
   ) {
-    this.repo = new AwardRepo(ctx.db)
-    this.analyses = new AnalysisRepo(ctx.db)
+    this.repo = ctx.repos.awards
+    this.analyses = ctx.repos.analyses
   }
 
   useLog(log: FastifyBaseLogger): void {

@@ -64,15 +64,3 @@ export class MessageRepo {
     return this.deleteAllStmt.run({ memberId }).changes
   }
 }
-
-const repos = new WeakMap<Db, MessageRepo>()
-
-/** The notice repository of a database, prepared once. */
-export function messagesOf(db: Db): MessageRepo {
-  let repo = repos.get(db)
-  if (!repo) {
-    repo = new MessageRepo(db)
-    repos.set(db, repo)
-  }
-  return repo
-}

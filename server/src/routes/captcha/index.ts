@@ -3,7 +3,7 @@ import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { captchaError, Messages } from '../../errors.js'
 import { CAPTCHA_PATHS, issueCaptcha, precheckHuman, redeemQelvoChallenge, type CaptchaPurpose } from '../../human-check.js'
-import { bodyOf, captchaFields, noFields, text, type CaptchaBody } from '../../schema.js'
+import { bodyOf, captchaFields, done, fields, noFields, route, text, Type, typed } from '../../schema.js'
 
 /** Forms whose captcha the app checks as soon as the field loses focus. */
 const PRECHECK_PATHS: Record<string, CaptchaPurpose> = {
@@ -13,22 +13,23 @@ const PRECHECK_PATHS: Record<string, CaptchaPurpose> = {
 
 const passSchema = bodyOf({ challenge: text(64) })
 
-export default async function captchaRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function captchaRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = typed(untyped)
   for (const [path, purpose] of Object.entries(CAPTCHA_PATHS)) {
-    app.post(`/${path}`, { schema: noFields }, (request) => ok({ image: issueCaptcha(ctx, request.session.store(), purpose) }))
+    app.post(`/${path}`, { schema: route(noFields, fields({ image: Type.String() })) }, (request) => ok({ image: issueCaptcha(ctx, request.session.store(), purpose) }))
   }
 
   for (const [path, purpose] of Object.entries(PRECHECK_PATHS)) {
-    app.post<{ Body: CaptchaBody }>(`/${path}`, { schema: bodyOf(captchaFields) }, (request) => {
+    app.post(`/${path}`, { schema: route(bodyOf(captchaFields), done) }, (request) => {
       precheckHuman(ctx, request.session.id, purpose, request.body, () => request.session.store())
       return ok(null)
     })
   }
 
-  app.post('/captcha_qelvo/info', { schema: noFields }, () => ok({ appId: ctx.settings.qelvoAppId }))
+  app.post('/captcha_qelvo/info', { schema: route(noFields, fields({ appId: Type.String() })) }, () => ok({ appId: ctx.settings.qelvoAppId }))
 
   // Called by the captcha page once the slider is through; the key goes back to the app.
-  app.post<{ Body: { challenge: string } }>('/captcha_qelvo/pass', { schema: passSchema }, (request) => {
+  app.post('/captcha_qelvo/pass', { schema: route(passSchema, fields({ key: Type.String() })) }, (request) => {
     const key = request.body.challenge ? redeemQelvoChallenge(ctx, request.body.challenge) : null
     if (!key) throw captchaError(Messages.QELVO_CHALLENGE)
     return ok({ key })

@@ -1,17 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
-import { bizProfile, memberView, type BizProfile, type MemberView } from '../../profile.js'
+import type { Static } from 'typebox'
+import { bizProfile, BizProfileSchema, memberView, MemberViewSchema } from '../../profile.js'
+import { fields, noFields, route, Type, typed } from '../../schema.js'
 
-export interface ConfigApp {
-  hashPC: string
-  hashLazyValue: Record<string, string>
-  biz: BizProfile
-  user: MemberView
-}
+export const ConfigAppSchema = fields({
+  hashPC: Type.String(),
+  hashLazyValue: Type.Record(Type.String(), Type.String()),
+  biz: BizProfileSchema,
+  user: MemberViewSchema,
+})
+export type ConfigApp = Static<typeof ConfigAppSchema>
+
+// The site configuration is the operator's to extend; the app reads fields this service never names.
+const ConfigSchema = Type.Object({ configApp: ConfigAppSchema }, { additionalProperties: true })
 
 // Both paths take no fields; whatever the client sends is dropped.
-const noFields = { body: { type: 'object', additionalProperties: false } } as const
 
 export function configApp(ctx: AppContext, request: FastifyRequest): ConfigApp {
   const { memberId } = request.session
@@ -24,10 +29,11 @@ export function configApp(ctx: AppContext, request: FastifyRequest): ConfigApp {
   }
 }
 
-export default async function configRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.post('/lavlog_mobile/config', { schema: noFields }, (request) =>
+export default async function configRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = typed(untyped)
+  app.post('/lavlog_mobile/config', { schema: route(noFields, ConfigSchema) }, (request) =>
     ok({ ...ctx.siteConfig, configApp: configApp(ctx, request) }),
   )
 
-  app.post('/lavlog_mobile/config_app', { schema: noFields }, (request) => ok(configApp(ctx, request)))
+  app.post('/lavlog_mobile/config_app', { schema: route(noFields, ConfigAppSchema) }, (request) => ok(configApp(ctx, request)))
 }

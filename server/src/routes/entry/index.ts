@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../../context.js'
+import { bodyOf, done, route, Type, typed } from '../../schema.js'
 import { ok } from '../../envelope.js'
 import { invalidField } from '../../errors.js'
 
@@ -11,31 +12,16 @@ const ENTRY_CODE_FIELD = {
 
 type EntryName = keyof typeof ENTRY_CODE_FIELD
 
-const entryCode = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
+const entryCode = Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }))
 
-const bizSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['name', 'param'],
-    properties: {
-      name: { type: 'string', enum: Object.keys(ENTRY_CODE_FIELD) },
-      param: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { inviteCode: entryCode, distributorCode: entryCode },
-      },
-    },
-  },
-} as const
+const bizBody = bodyOf({
+  name: Type.Unsafe<EntryName>({ type: 'string', enum: Object.keys(ENTRY_CODE_FIELD) }),
+  param: bodyOf({ inviteCode: entryCode, distributorCode: entryCode }),
+})
 
-interface BizBody {
-  name: EntryName
-  param: Partial<Record<(typeof ENTRY_CODE_FIELD)[EntryName], string>>
-}
-
-export default async function entryRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.post<{ Body: BizBody }>('/entry/biz', { schema: bizSchema }, (request) => {
+export default async function entryRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = typed(untyped)
+  app.post('/entry/biz', { schema: route(bizBody, done) }, (request) => {
     const { name, param } = request.body
     const field = ENTRY_CODE_FIELD[name]
     const code = param[field]

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Static } from 'typebox'
 import { awardsOf } from '../../awards/service.js'
 import { findOption, STYLE_FIELDS } from '../../catalogue.js'
 import type { AppContext, RouteOptions } from '../../context.js'
@@ -6,48 +7,34 @@ import { ok } from '../../envelope.js'
 import { ApiError, ResponseCodes } from '../../errors.js'
 import type { DiaryRecord } from '../../repos/records.js'
 import type { OpenVisit } from '../../repos/visits.js'
-import { requireMember } from '../../session.js'
+import { bodyOf, done, fields, openObject, route, Type, typed } from '../../schema.js'
+import { membersOnly } from '../../session.js'
 import { dayRange, formatDateTime, monthRange } from './local-time.js'
 import { DiaryMessages } from './messages.js'
-import { recordInput, type Submission } from './record-input.js'
+import { DiaryRecordSchema, NotedRecordSchema } from './answers.js'
+import { recordInput, submitSchema } from './record-input.js'
 
-const body = (properties: Record<string, object>, required: string[] = []) =>
-  ({ body: { type: 'object', additionalProperties: false, properties, required } }) as const
+const clockSchema = bodyOf({ timestamp: Type.Number() })
+const idSchema = bodyOf({ id: Type.Integer() })
+const listSchema = bodyOf({ day: Type.String() })
+const summarySchema = bodyOf({
+  type: Type.Unsafe<'month'>({ type: 'string', enum: ['month'], default: 'month' }),
+  // the calendar reports them as texts or numbers; both arrive here as texts
+  year: Type.String(),
+  month: Type.String(),
+})
 
-const clockSchema = body({ timestamp: { type: 'number' } }, ['timestamp'])
-const idSchema = body({ id: { type: 'integer' } }, ['id'])
-// Any JSON value, uncoerced: an option value must match the catalogue's in type too, and
-// recordInput refuses whatever is not an option.
-const optionValue = {}
-const submitSchema = body(
-  {
-    id: { type: 'integer', default: 0 },
-    startTime: { type: ['string', 'null'] },
-    duration: { type: 'number' },
-    remark: { type: ['string', 'null'] },
-    ...Object.fromEntries(STYLE_FIELDS.map((f) => [f, optionValue])),
-  },
-  ['duration'],
-)
-const listSchema = body({ day: { type: 'string' } }, ['day'])
-const summarySchema = body(
-  {
-    type: { type: 'string', enum: ['month'], default: 'month' },
-    // the calendar reports them as texts or numbers; both arrive here as texts
-    year: { type: 'string' },
-    month: { type: 'string' },
-  },
-  ['year', 'month'],
-)
-
-export interface VisitState {
+export const VisitStateSchema = fields({
   /** Service time minus device time, in seconds. */
-  timestampDiff: number
-  startTime: string
+  timestampDiff: Type.Number(),
+  startTime: Type.String(),
   /** Seconds since the epoch on the service clock; 0 while no visit runs. */
-  startTimestamp: number
-  secondSinceLast: number
-}
+  startTimestamp: Type.Number(),
+  secondSinceLast: Type.Number(),
+})
+export type VisitState = Static<typeof VisitStateSchema>
+
+const recordAnswer = fields({ record: Type.Optional(DiaryRecordSchema) })
 
 function visitState(ctx: AppContext, memberId: number, deviceSeconds: number, visit?: OpenVisit): VisitState {
   const now = ctx.clock.now()
@@ -63,8 +50,8 @@ function visitState(ctx: AppContext, memberId: number, deviceSeconds: number, vi
 const notFound = () => new ApiError(ResponseCodes.DEFAULT_ERROR, DiaryMessages.RECORD_NOT_FOUND)
 
 /** The record with the analysis notes of its options, as `__styleShape` ... */
-function withNotes(ctx: AppContext, record: DiaryRecord): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...record }
+function withNotes(ctx: AppContext, record: DiaryRecord): DiaryRecord & Record<string, unknown> {
+  const out: DiaryRecord & Record<string, unknown> = { ...record }
   for (const field of STYLE_FIELDS) {
     const option = record[field] === null ? undefined : findOption(ctx.styleCatalogue, field, record[field])
     if (!option || (option.resolve === undefined && option.suggest === undefined)) continue
@@ -73,47 +60,49 @@ function withNotes(ctx: AppContext, record: DiaryRecord): Record<string, unknown
   return out
 }
 
-export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function lavlogRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(untyped)
+  const app = typed(untyped)
   const { records, visits } = ctx.repos
 
-  app.post<{ Body: { timestamp: number } }>('/lavlog/member/status', { schema: clockSchema }, (request) => {
-    const memberId = requireMember(request)
+  app.post('/lavlog/member/status', { schema: route(clockSchema, VisitStateSchema) }, (request) => {
+    const { memberId } = request
     return ok(visitState(ctx, memberId, request.body.timestamp, visits.open(memberId)))
   })
 
-  app.post<{ Body: { timestamp: number } }>('/lavlog/member/start', { schema: clockSchema }, (request) => {
-    const memberId = requireMember(request)
+  app.post('/lavlog/member/start', { schema: route(clockSchema, VisitStateSchema) }, (request) => {
+    const { memberId } = request
     const visit = visits.start(memberId, ctx.clock.now())
     return ok(visitState(ctx, memberId, request.body.timestamp, visit))
   })
 
   // Failing when no visit runs (ended on another device) still leaves the member at the start.
-  app.post('/lavlog/member/fail', { schema: body({}) }, (request) => {
-    visits.fail(requireMember(request), ctx.clock.now())
+  app.post('/lavlog/member/fail', { schema: route(bodyOf({}), done) }, (request) => {
+    visits.fail(request.memberId, ctx.clock.now())
     return ok(null)
   })
 
   // The catalogue is the same for everybody and loads before anyone signs in.
-  app.post('/lavlog/record/style', { schema: body({}) }, () => ok({ style: ctx.styleCatalogue.view }))
+  app.post('/lavlog/record/style', { schema: route(bodyOf({}), fields({ style: Type.Array(openObject()) })) }, () => ok({ style: ctx.styleCatalogue.view }))
 
-  app.post<{ Body: Submission }>('/lavlog/record/submit', { schema: submitSchema }, (request) => {
-    const memberId = requireMember(request)
+  app.post('/lavlog/record/submit', { schema: route(submitSchema, recordAnswer) }, (request) => {
+    const { memberId } = request
     const now = ctx.clock.now()
     const id = records.submitVisit(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
     awardsOf(ctx).evaluate(memberId)
     return ok({ record: records.find(memberId, id) })
   })
 
-  app.post<{ Body: Submission }>('/lavlog/record/submit_custom', { schema: submitSchema }, (request) => {
-    const memberId = requireMember(request)
+  app.post('/lavlog/record/submit_custom', { schema: route(submitSchema, recordAnswer) }, (request) => {
+    const { memberId } = request
     const now = ctx.clock.now()
     const id = records.add(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
     awardsOf(ctx).evaluate(memberId)
     return ok({ record: records.find(memberId, id) })
   })
 
-  app.post<{ Body: Submission }>('/lavlog/record/submit_edit', { schema: submitSchema }, (request) => {
-    const memberId = requireMember(request)
+  app.post('/lavlog/record/submit_edit', { schema: route(submitSchema, recordAnswer) }, (request) => {
+    const { memberId } = request
     const now = ctx.clock.now()
     const id = request.body.id ?? 0
     if (!records.find(memberId, id)) throw notFound()
@@ -122,30 +111,30 @@ export default async function lavlogRoutes(app: FastifyInstance, { ctx }: RouteO
     return ok({ record: records.find(memberId, id) })
   })
 
-  app.post<{ Body: { id: number } }>('/lavlog/record/get', { schema: idSchema }, (request) => {
-    const record = records.find(requireMember(request), request.body.id)
+  app.post('/lavlog/record/get', { schema: route(idSchema, fields({ record: NotedRecordSchema })) }, (request) => {
+    const record = records.find(request.memberId, request.body.id)
     if (!record) throw notFound()
     return ok({ record: withNotes(ctx, record) })
   })
 
-  app.post<{ Body: { id: number } }>('/lavlog/record/delete', { schema: idSchema }, (request) => {
-    if (!records.delete(requireMember(request), request.body.id)) throw notFound()
-    awardsOf(ctx).evaluate(requireMember(request))
+  app.post('/lavlog/record/delete', { schema: route(idSchema, done) }, (request) => {
+    if (!records.delete(request.memberId, request.body.id)) throw notFound()
+    awardsOf(ctx).evaluate(request.memberId)
     return ok(null)
   })
 
-  app.post<{ Body: { day: string } }>('/lavlog/record/list', { schema: listSchema }, (request) => {
-    const memberId = requireMember(request)
+  app.post('/lavlog/record/list', { schema: route(listSchema, fields({ records: Type.Array(DiaryRecordSchema) })) }, (request) => {
+    const { memberId } = request
     const range = dayRange(request.body.day)
     if (!range) throw new ApiError(ResponseCodes.DEFAULT_ERROR, DiaryMessages.DAY_INVALID)
     return ok({ records: records.list(memberId, range.from, range.to) })
   })
 
-  app.post<{ Body: { type: 'month'; year: string; month: string } }>(
+  app.post(
     '/lavlog/record/summary',
-    { schema: summarySchema },
+    { schema: route(summarySchema, fields({ dateInfo: Type.Array(fields({ date: Type.String(), info: Type.String(), count: Type.Number() })) })) },
     (request) => {
-      const memberId = requireMember(request)
+      const { memberId } = request
       const { year, month } = request.body
       if (!/^\d{4}$/.test(year) || !/^(0?[1-9]|1[0-2])$/.test(month)) {
         throw new ApiError(ResponseCodes.DEFAULT_ERROR, DiaryMessages.MONTH_INVALID)

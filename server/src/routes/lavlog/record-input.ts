@@ -1,7 +1,9 @@
-import { findOption, STYLE_FIELDS, STYLE_LABELS, type OptionValue, type StyleCatalogue } from '../../catalogue.js'
+import type { Static } from 'typebox'
+import { findOption, STYLE_FIELDS, STYLE_LABELS, type OptionValue, type StyleCatalogue, type StyleField } from '../../catalogue.js'
 import { ApiError, ResponseCodes } from '../../errors.js'
 import type { RecordInput, StyleValues } from '../../repos/records.js'
 import { parseDateTime } from './local-time.js'
+import { bodyOf, nullable, Type } from '../../schema.js'
 import { DiaryMessages } from './messages.js'
 
 export const MAX_DURATION = 24 * 60 * 60
@@ -15,12 +17,17 @@ export const EARLIEST_TIME = '2000-01-01 00:00:00'
 export const FUTURE_TOLERANCE_MS = 10 * 60 * 1000
 
 /** The three submit paths take the same fields. */
-export type Submission = {
-  id?: number
-  startTime?: string | null
-  duration: number
-  remark?: string | null
-} & Partial<Record<keyof StyleValues, OptionValue | null>>
+// Any JSON value, uncoerced: an option value must match the catalogue's in type too, and
+// recordInput refuses whatever is not an option.
+const optionValue = Type.Optional(Type.Unknown())
+export const submitSchema = bodyOf({
+  id: Type.Integer({ default: 0 }),
+  startTime: Type.Optional(nullable(Type.String())),
+  duration: Type.Number(),
+  remark: Type.Optional(nullable(Type.String())),
+  ...(Object.fromEntries(STYLE_FIELDS.map((f) => [f, optionValue])) as Record<StyleField, typeof optionValue>),
+})
+export type Submission = Static<typeof submitSchema>
 
 const refuse = (msg: string): never => {
   throw new ApiError(ResponseCodes.DEFAULT_ERROR, msg)

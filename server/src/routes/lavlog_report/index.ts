@@ -4,8 +4,8 @@ import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
 import { ReportPool } from '../../report-pool.js'
 import type { StyleCount } from '../../repos/reports.js'
-import { bodyOf } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import { bodyOf, fields, nullable, route, Type, typed } from '../../schema.js'
+import { membersOnly } from '../../session.js'
 import { dayRange, formatDateTime, parseDateTime } from '../lavlog/local-time.js'
 
 export const ReportMessages = {
@@ -17,8 +17,17 @@ export const ReportMessages = {
 /** The range when the member picks none: today and the 29 days before. */
 export const DEFAULT_DAYS = 30
 
-const end = { type: ['string', 'null'], maxLength: 19 }
+const end = Type.Optional(nullable(Type.String({ maxLength: 19 })))
 const reportSchema = bodyOf({ startTime: end, endTime: end })
+// styleChart: per style, the counts keyed by option value.
+const reportAnswer = fields({
+  startTime: Type.String(),
+  endTime: Type.String(),
+  totalCount: Type.Number(),
+  durationAvg: Type.Number(),
+  sinceLastAvg: Type.Number(),
+  styleChart: Type.Record(Type.String(), Type.Record(Type.String(), Type.Number())),
+})
 
 interface RangeEnd {
   /** As the member sent it, or as the service chose it. */
@@ -61,16 +70,18 @@ export function styleChart(counts: StyleCount[]): Record<string, Record<string, 
   return chart
 }
 
-export default async function lavlogReportRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function lavlogReportRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(untyped)
+  const app = typed(untyped)
   // A report over a long diary takes milliseconds: off the event loop, so others never wait on it.
   const reports = new ReportPool(ctx.db, ctx.styleCatalogue, ctx.settings.reportWorkers)
   app.addHook('onClose', () => reports.close())
 
-  app.post<{ Body: { startTime?: string | null; endTime?: string | null } }>(
+  app.post(
     '/lavlog/record/report',
-    { schema: reportSchema },
+    { schema: route(reportSchema, reportAnswer) },
     async (request) => {
-      const memberId = requireMember(request)
+      const { memberId } = request
       const startText = request.body.startTime?.trim() || ''
       const endText = request.body.endTime?.trim() || ''
       const last = endText ? rangeEnd(endText) : rangeEnd(dateOf(ctx.clock.now()))

@@ -5,10 +5,11 @@ import { AnalysisWorker } from '../../analysis/worker.js'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { AnalysisRepo, type JobStatus } from '../../repos/analyses.js'
+import type { JobStatus } from '../../repos/analyses.js'
 import type { DiaryRecord } from '../../repos/records.js'
-import { bodyOf } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import { bodyOf, fields, route, Type, typed } from '../../schema.js'
+import { DiaryRecordSchema } from '../lavlog/answers.js'
+import { membersOnly } from '../../session.js'
 
 export const ResultMessages = {
   RECORD_NOT_FOUND: '记录不存在',
@@ -17,16 +18,21 @@ export const ResultMessages = {
   NOT_REQUESTED: '没有进行中的分析，请重新分析',
 } as const
 
-const idSchema = bodyOf({ id: { type: 'integer' } }, ['id'])
-
-type IdBody = { Body: { id: number } }
+const idSchema = bodyOf({ id: Type.Integer() })
+const statusAnswer = fields({ status: Type.String(), msg: Type.Optional(Type.String()) })
+const resultAnswer = fields({
+  response: fields({ type: Type.String(), content: Type.String(), maker: Type.String() }),
+  record: DiaryRecordSchema,
+})
 
 /**
  * Record analyses: a request queues a job, the worker of some service process writes the
  * analysis, the app polls the job's status and then fetches the result.
  */
-export default async function lavlogResultRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const analyses = new AnalysisRepo(ctx.db)
+export default async function lavlogResultRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(untyped)
+  const app = typed(untyped)
+  const analyses = ctx.repos.analyses
   const worker = new AnalysisWorker(ctx, createEngine(ctx.settings.analysisEngine), app.log)
   if (ctx.settings.analysisPollMs > 0) worker.start(ctx.settings.analysisPollMs)
   app.addHook('onClose', () => worker.stop())
@@ -52,15 +58,15 @@ export default async function lavlogResultRoutes(app: FastifyInstance, { ctx }: 
     return { status: 'queued' }
   })
 
-  app.post<IdBody>('/lavlog/record_result/request', { schema: idSchema }, (req) => {
-    const answer = request.immediate(requireMember(req), req.body.id)
+  app.post('/lavlog/record_result/request', { schema: route(idSchema, statusAnswer) }, (req) => {
+    const answer = request.immediate(req.memberId, req.body.id)
     // Start at once instead of at the next tick; the app's first poll comes 5 s later anyway.
     if (answer.status === 'queued' && ctx.settings.analysisPollMs > 0) void worker.runOnce()
     return ok(answer)
   })
 
-  app.post<IdBody>('/lavlog/record_result/query', { schema: idSchema }, (req) => {
-    const memberId = requireMember(req)
+  app.post('/lavlog/record_result/query', { schema: route(idSchema, statusAnswer) }, (req) => {
+    const { memberId } = req
     const record = ownRecord(memberId, req.body.id)
     if (currentAnalysis(memberId, record)) return ok({ status: 'success', msg: '' })
     const job = analyses.job(memberId, record.id)
@@ -70,8 +76,8 @@ export default async function lavlogResultRoutes(app: FastifyInstance, { ctx }: 
     return ok({ status: 'fail', msg })
   })
 
-  app.post<IdBody>('/lavlog/record_result/get', { schema: idSchema }, (req) => {
-    const memberId = requireMember(req)
+  app.post('/lavlog/record_result/get', { schema: route(idSchema, resultAnswer) }, (req) => {
+    const { memberId } = req
     const record = ownRecord(memberId, req.body.id)
     const analysis = currentAnalysis(memberId, record)
     if (!analysis) throw fail(ResultMessages.NO_RESULT)

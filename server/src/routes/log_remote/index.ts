@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../../context.js'
+import { bodyOf, done, route, Type, typed } from '../../schema.js'
 import { ok } from '../../envelope.js'
 import { invalidField } from '../../errors.js'
 
@@ -7,14 +8,7 @@ export const REMOTE_LOG_DATA_MAX = 8 * 1024
 export const REMOTE_LOG_LABEL_MAX = 100
 export const REMOTE_LOG_CONTENT_MAX = 4000
 
-const postSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['data'],
-    properties: { data: { type: 'string', maxLength: REMOTE_LOG_DATA_MAX } },
-  },
-} as const
+const postSchema = bodyOf({ data: Type.String({ maxLength: REMOTE_LOG_DATA_MAX }) })
 
 /** Cuts by characters, never through a surrogate pair. */
 function cut(text: string, max: number): string {
@@ -26,8 +20,9 @@ function asText(value: unknown): string {
   return value === undefined ? '' : JSON.stringify(value)
 }
 
-export default async function logRemoteRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.post<{ Body: { data: string } }>('/log_remote/post', { schema: postSchema }, (request) => {
+export default async function logRemoteRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = typed(untyped)
+  app.post('/log_remote/post', { schema: route(postSchema, done) }, (request) => {
     let line: unknown
     try {
       line = JSON.parse(request.body.data)

@@ -15,29 +15,21 @@ import type { AppContext } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { ApiError, fail, Messages } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
-import { bodyOf, captchaFields, noFields, text, type CaptchaBody } from '../../schema.js'
+import { bodyOf, captchaFields, done, noFields, route, text, typed } from '../../schema.js'
 import { codeSender } from './send-code.js'
 
 const loginSchema = bodyOf({ username: text(254), password: text(1024), ...captchaFields })
 const loginPhoneSchema = bodyOf({ phone: text(32), verify: text(16), ...captchaFields })
 const wechatSchema = bodyOf({ code: text(512) })
 
-interface LoginBody extends CaptchaBody {
-  username: string
-  password: string
-}
-
-interface LoginPhoneBody extends CaptchaBody {
-  phone: string
-  verify: string
-}
 
 function phoneLoginAllowed(ctx: AppContext): void {
   if (!siteFlag(ctx, 'Member_LoginPhoneEnable')) throw fail(Messages.LOGIN_PHONE_DISABLED)
 }
 
-export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
+export function loginRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = typed(untyped)
+  app.post('/login', { schema: route(loginSchema, done) }, async (request, reply) => {
     const { password } = request.body
     const name = request.body.username.trim()
     if (name === '') throw fail(Messages.USERNAME_EMPTY)
@@ -55,7 +47,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  app.post<{ Body: LoginPhoneBody }>('/login_phone', { schema: loginPhoneSchema }, (request, reply) => {
+  app.post('/login_phone', { schema: route(loginPhoneSchema, done) }, (request, reply) => {
     phoneLoginAllowed(ctx)
     const phone = checkPhone(request.body.phone)
     const member = ctx.repos.members.findByPhone(phone)
@@ -76,7 +68,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  codeSender(app, ctx, 'login_phone_verify', {
+  codeSender(untyped, ctx, 'login_phone_verify', {
     channel: 'sms',
     purpose: 'login_phone',
     captcha: 'login_phone',
@@ -87,11 +79,11 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // A browser has no WeChat to ask for a code; the app reports the platform's failure before this.
-  app.post('/oauth/login_wechat_app', { schema: wechatSchema }, () => {
+  app.post('/oauth/login_wechat_app', { schema: route(wechatSchema, done) }, () => {
     throw fail(Messages.WECHAT_UNAVAILABLE)
   })
 
-  app.post('/logout', { schema: noFields }, (request, reply) => {
+  app.post('/logout', { schema: route(noFields, done) }, (request, reply) => {
     signOut(ctx, request, reply)
     return ok(null)
   })

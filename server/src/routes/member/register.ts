@@ -16,11 +16,11 @@ import { fail, Messages } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
 import { passwordProblem, type PasswordRecord } from '../../password.js'
 import type { Credentials } from '../../repos/members.js'
-import { bodyOf, captchaFields, text, type CaptchaBody } from '../../schema.js'
+import { bodyOf, captchaFields, done, route, text, Type, typed } from '../../schema.js'
 import { codeSender } from './send-code.js'
 
 const registerSchema = bodyOf({
-  agreement: { type: 'boolean', default: false },
+  agreement: Type.Boolean({ default: false }),
   username: text(200),
   captcha: text(32),
   phone: text(32),
@@ -35,28 +35,10 @@ const registerPhoneSchema = bodyOf({
   phone: text(32),
   phoneVerify: text(16),
   password: text(1024),
-  agreement: { type: 'boolean' },
+  agreement: Type.Optional(Type.Boolean()),
   ...captchaFields,
 })
 
-interface RegisterBody {
-  agreement: boolean
-  username: string
-  captcha: string
-  phone: string
-  phoneVerify: string
-  email: string
-  emailVerify: string
-  password: string
-  passwordRepeat: string
-}
-
-interface RegisterPhoneBody extends CaptchaBody {
-  phone: string
-  phoneVerify: string
-  password: string
-  agreement?: boolean
-}
 
 const credentials = (record: PasswordRecord): Credentials => ({ passwordHash: record.hash, passwordSalt: record.salt })
 
@@ -64,8 +46,9 @@ function registerAllowed(ctx: AppContext): void {
   if (siteFlag(ctx, 'registerDisable')) throw fail(Messages.REGISTER_DISABLED)
 }
 
-export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema }, async (request) => {
+export function registerRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = typed(untyped)
+  app.post('/register', { schema: route(registerSchema, done) }, async (request) => {
     const b = request.body
     const sessionId = request.session.id
     registerAllowed(ctx)
@@ -88,7 +71,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  app.post<{ Body: RegisterPhoneBody }>('/register_phone', { schema: registerPhoneSchema }, async (request, reply) => {
+  app.post('/register_phone', { schema: route(registerPhoneSchema, done) }, async (request, reply) => {
     const b = request.body
     registerAllowed(ctx)
     if (!siteFlag(ctx, 'Member_RegisterPhoneEnable')) throw fail(Messages.REGISTER_PHONE_DISABLED)
@@ -106,7 +89,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  codeSender(app, ctx, 'register_phone_verify', {
+  codeSender(untyped, ctx, 'register_phone_verify', {
     channel: 'sms',
     purpose: 'register',
     captcha: 'register',
@@ -121,7 +104,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   })
 
-  codeSender(app, ctx, 'register_email_verify', {
+  codeSender(untyped, ctx, 'register_email_verify', {
     channel: 'email',
     purpose: 'register',
     captcha: 'register',

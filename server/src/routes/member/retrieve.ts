@@ -6,7 +6,7 @@ import { ok } from '../../envelope.js'
 import { fail, Messages } from '../../errors.js'
 import { maskTarget } from '../../notifier.js'
 import type { Member } from '../../repos/members.js'
-import { bodyOf, noFields, text } from '../../schema.js'
+import { bodyOf, done, fields, noFields, route, text, Type, typed } from '../../schema.js'
 import { codeSender } from './send-code.js'
 
 const phoneSchema = bodyOf({ phone: text(32), captcha: text(32), verify: text(16) })
@@ -37,8 +37,9 @@ function rememberVerified(ctx: AppContext, sessionId: number, member: Member | u
   })()
 }
 
-export function retrieveRoutes(app: FastifyInstance, ctx: AppContext): void {
-  codeSender(app, ctx, 'retrieve_phone_verify', {
+export function retrieveRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = typed(untyped)
+  codeSender(untyped, ctx, 'retrieve_phone_verify', {
     channel: 'sms',
     purpose: 'retrieve',
     captcha: 'retrieve',
@@ -48,7 +49,7 @@ export function retrieveRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   })
 
-  codeSender(app, ctx, 'retrieve_email_verify', {
+  codeSender(untyped, ctx, 'retrieve_email_verify', {
     channel: 'email',
     purpose: 'retrieve',
     captcha: 'retrieve',
@@ -59,7 +60,7 @@ export function retrieveRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // The captcha was spent by the code send; the code now proves the person.
-  app.post<{ Body: { phone: string; verify: string } }>('/retrieve_phone', { schema: phoneSchema }, (request) => {
+  app.post('/retrieve_phone', { schema: route(phoneSchema, done) }, (request) => {
     allowed(ctx, 'retrievePhoneEnable')
     const phone = checkPhone(request.body.phone)
     const to = { channel: 'sms', target: phone, purpose: 'retrieve' } as const
@@ -67,7 +68,7 @@ export function retrieveRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  app.post<{ Body: { email: string; verify: string } }>('/retrieve_email', { schema: emailSchema }, (request) => {
+  app.post('/retrieve_email', { schema: route(emailSchema, done) }, (request) => {
     allowed(ctx, 'retrieveEmailEnable')
     const email = checkEmail(request.body.email)
     const to = { channel: 'email', target: email, purpose: 'retrieve' } as const
@@ -76,14 +77,14 @@ export function retrieveRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // A member who registered by phone has no name; the field then shows the masked number.
-  app.post('/retrieve_reset_info', { schema: noFields }, (request) => {
+  app.post('/retrieve_reset_info', { schema: route(noFields, fields({ memberUser: fields({ username: Type.String() }) })) }, (request) => {
     const member = verifiedMember(ctx, request.session.id)
     const shown = member.username || (member.phone ? maskTarget(member.phone) : member.email ? maskTarget(member.email) : '')
     return ok({ memberUser: { username: shown } })
   })
 
   // The account is the one the session verified; the posted name is only what the page showed.
-  app.post<{ Body: { password: string; passwordRepeat: string } }>('/retrieve_reset', { schema: resetSchema }, async (request) => {
+  app.post('/retrieve_reset', { schema: route(resetSchema, done) }, async (request) => {
     const member = verifiedMember(ctx, request.session.id)
     checkNewPassword(ctx, request.body.password, request.body.passwordRepeat)
     const record = await ctx.passwords.hash(request.body.password)

@@ -6,7 +6,7 @@ import { ok } from '../../envelope.js'
 import { fail, Messages } from '../../errors.js'
 import { verifyHuman, type CaptchaPurpose } from '../../human-check.js'
 import type { Channel } from '../../notifier.js'
-import { bodyOf, captchaFields, text, type CaptchaBody } from '../../schema.js'
+import { bodyOf, captchaFields, done, route, text, typed } from '../../schema.js'
 
 export interface SendCodeRoute {
   channel: Channel
@@ -25,14 +25,15 @@ const sendSchema = bodyOf({ target: text(254), ...captchaFields })
  * A code sender: the form's captcha is checked (and spent) before anything about the target is
  * said, so nobody learns which numbers are registered without solving one.
  */
-export function codeSender(app: FastifyInstance, ctx: AppContext, path: string, route: SendCodeRoute): void {
-  app.post<{ Body: CaptchaBody & { target: string } }>(`/${path}`, { schema: sendSchema }, async (request) => {
+export function codeSender(untyped: FastifyInstance, ctx: AppContext, path: string, flow: SendCodeRoute): void {
+  const app = typed(untyped)
+  app.post(`/${path}`, { schema: route(sendSchema, done) }, async (request) => {
     if (!ctx.notifier) throw fail(Messages.SEND_UNAVAILABLE)
-    route.allowed()
-    const target = route.channel === 'sms' ? checkPhone(request.body.target) : checkEmail(request.body.target)
-    verifyHuman(ctx, request.session.id, route.captcha, request.body)
-    route.checkTarget(target)
-    const msg = await sendCode(ctx, request, { channel: route.channel, target, purpose: route.purpose })
+    flow.allowed()
+    const target = flow.channel === 'sms' ? checkPhone(request.body.target) : checkEmail(request.body.target)
+    verifyHuman(ctx, request.session.id, flow.captcha, request.body)
+    flow.checkTarget(target)
+    const msg = await sendCode(ctx, request, { channel: flow.channel, target, purpose: flow.purpose })
     return ok(null, msg)
   })
 }

@@ -1,13 +1,14 @@
 // Likes and favourites work alike: one route family each, made here from its own table and texts.
 import type { FastifyInstance } from 'fastify'
+import type { Static } from 'typebox'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { MarkRepo, type MarkRow, type MarkTable } from '../../repos/marks.js'
-import { bodyOf } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import type { MarkRow } from '../../repos/marks.js'
+import { bodyOf, done, fields, route, text, Type, typed } from '../../schema.js'
+import { membersOnly } from '../../session.js'
 import { formatDateTime } from '../lavlog/local-time.js'
-import { pageAnswer, pagingFields, pagingOf, type PagingBody } from '../member_message/paging.js'
+import { pageAnswer, pageOf, pagingFields, pagingOf } from '../member_message/paging.js'
 
 /** The kinds of item a member can like or keep; the news articles are the first to come. */
 export const MARK_BIZ = ['news'] as const
@@ -20,28 +21,28 @@ export const MarkMessages = {
 export interface MarkKind {
   /** the first part of the paths: "member_like" */
   prefix: string
-  table: MarkTable
+  repo: 'likes' | 'favs'
   /** the page title for each kind of item */
   titles: Record<MarkBiz, string>
   /** the refusal when the member has no such mark */
   notFound: string
 }
 
-export interface MarkRecord {
-  biz: string
-  bizId: number
-  title: string
-  url: string
-  cover: string
-  style: string
-  created_at: string
-}
-
-const biz = { type: 'string', maxLength: 32, default: '' }
-const bizId = { type: 'integer', minimum: 1 }
+const biz = text(32)
+const bizId = Type.Integer({ minimum: 1 })
 const infoSchema = bodyOf({ biz })
 const pageSchema = bodyOf({ ...pagingFields, biz })
-const cancelSchema = bodyOf({ biz, bizId }, ['bizId'])
+const cancelSchema = bodyOf({ biz, bizId })
+export const MarkRecordSchema = fields({
+  biz: Type.String(),
+  bizId: Type.Integer(),
+  title: Type.String(),
+  url: Type.String(),
+  cover: Type.String(),
+  style: Type.String(),
+  created_at: Type.String(),
+})
+export type MarkRecord = Static<typeof MarkRecordSchema>
 
 function bizOf(raw: string): MarkBiz {
   if (!(MARK_BIZ as readonly string[]).includes(raw)) throw fail(MarkMessages.BIZ_UNKNOWN)
@@ -59,25 +60,27 @@ const record = (row: MarkRow): MarkRecord => ({
 })
 
 export function markRoutes(kind: MarkKind) {
-  return async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-    const marks = new MarkRepo(ctx.db, kind.table)
+  return async function routes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+    membersOnly(untyped)
+    const app = typed(untyped)
+    const marks = ctx.repos[kind.repo]
 
-    app.post<{ Body: { biz: string } }>(`/${kind.prefix}/info`, { schema: infoSchema }, (request) => {
-      const memberId = requireMember(request)
+    app.post(`/${kind.prefix}/info`, { schema: route(infoSchema, fields({ title: Type.String(), total: Type.Number() })) }, (request) => {
+      const { memberId } = request
       const b = bizOf(request.body.biz)
       return ok({ title: kind.titles[b], total: marks.count(memberId, b) })
     })
 
-    app.post<{ Body: PagingBody & { biz: string } }>(`/${kind.prefix}/paginate`, { schema: pageSchema }, (request) => {
-      const memberId = requireMember(request)
+    app.post(`/${kind.prefix}/paginate`, { schema: route(pageSchema, pageOf(MarkRecordSchema)) }, (request) => {
+      const { memberId } = request
       const b = bizOf(request.body.biz)
       const paging = pagingOf(request.body)
       const rows = marks.page(memberId, b, paging.offset, paging.pageSize)
       return ok(pageAnswer(paging, rows.map(record), marks.count(memberId, b)))
     })
 
-    app.post<{ Body: { biz: string; bizId: number } }>(`/${kind.prefix}/cancel`, { schema: cancelSchema }, (request) => {
-      const memberId = requireMember(request)
+    app.post(`/${kind.prefix}/cancel`, { schema: route(cancelSchema, done) }, (request) => {
+      const { memberId } = request
       if (!marks.remove(memberId, bizOf(request.body.biz), request.body.bizId)) throw fail(kind.notFound)
       return ok(null)
     })

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { Static } from 'typebox'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail, invalidField } from '../../errors.js'
-import { messagesOf, type MessageRow } from '../../repos/messages.js'
-import { bodyOf, noFields } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import type { MessageRow } from '../../repos/messages.js'
+import { bodyOf, done, fields, noFields, route, Type, typed } from '../../schema.js'
+import { membersOnly } from '../../session.js'
 import { formatDateTime } from '../lavlog/local-time.js'
-import { pageAnswer, pagingFields, pagingOf, searchOf, type PagingBody } from './paging.js'
+import { pageAnswer, pageOf, pagingFields, pagingOf, searchOf } from './paging.js'
 
 export const MessageMessages = {
   IDS_INVALID: '消息编号格式不正确，应为以逗号分隔的数字',
@@ -18,14 +19,15 @@ export const READ_IDS_MAX = 200
 const STATUSES = [0, 1, 2]
 
 const listSchema = bodyOf(pagingFields)
-const readSchema = bodyOf({ _id: { type: 'string', maxLength: 4000, default: '' } })
+const readSchema = bodyOf({ _id: Type.String({ maxLength: 4000, default: '' }) })
 
-export interface MessageRecord {
-  id: number
-  content: string
-  createTime: string
-  status: number
-}
+export const MessageRecordSchema = fields({
+  id: Type.Integer(),
+  content: Type.String(),
+  createTime: Type.String(),
+  status: Type.Integer(),
+})
+export type MessageRecord = Static<typeof MessageRecordSchema>
 
 const record = (row: MessageRow): MessageRecord => ({
   id: row.id,
@@ -46,11 +48,13 @@ export function idsOf(raw: string): number[] {
 }
 
 /** The signed-in member's notices: the list, read marks and clearing. */
-export default async function memberMessageRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const messages = messagesOf(ctx.db)
+export default async function memberMessageRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(untyped)
+  const app = typed(untyped)
+  const messages = ctx.repos.messages
 
-  app.post<{ Body: PagingBody }>('/member_message', { schema: listSchema }, (request) => {
-    const memberId = requireMember(request)
+  app.post('/member_message', { schema: route(listSchema, pageOf(MessageRecordSchema)) }, (request) => {
+    const { memberId } = request
     const status = searchOf(request.body).status ?? 0
     if (typeof status !== 'number' || !STATUSES.includes(status)) throw invalidField('search.status')
     const paging = pagingOf(request.body)
@@ -58,14 +62,14 @@ export default async function memberMessageRoutes(app: FastifyInstance, { ctx }:
     return ok(pageAnswer(paging, rows.map(record), messages.count(memberId, status)))
   })
 
-  app.post<{ Body: { _id: string } }>('/member_message/read', { schema: readSchema }, (request) => {
-    const memberId = requireMember(request)
+  app.post('/member_message/read', { schema: route(readSchema, done) }, (request) => {
+    const { memberId } = request
     messages.markRead(memberId, idsOf(request.body._id), ctx.clock.now())
     return ok(null)
   })
 
-  app.post('/member_message/delete_all', { schema: noFields }, (request) => {
-    messages.deleteAll(requireMember(request))
+  app.post('/member_message/delete_all', { schema: route(noFields, done) }, (request) => {
+    messages.deleteAll(request.memberId)
     return ok(null)
   })
 }

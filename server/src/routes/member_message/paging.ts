@@ -1,6 +1,7 @@
 // The list body the app's paged lists post, and the answer they read back.
+import type { Static, TObject, TSchema } from 'typebox'
 import { invalidField } from '../../errors.js'
-import { text } from '../../schema.js'
+import { fields, text, Type } from '../../schema.js'
 
 export const PAGE_SIZE_DEFAULT = 10
 /** A larger page is cut to this size; the answer says which size was used. */
@@ -8,21 +9,15 @@ export const PAGE_SIZE_MAX = 50
 const PAGE_MAX = 1_000_000
 
 export const pagingFields = {
-  page: { type: 'integer', minimum: 1, maximum: PAGE_MAX, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100_000, default: PAGE_SIZE_DEFAULT },
+  page: Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100_000, default: PAGE_SIZE_DEFAULT }),
   // JSON texts; order and filter are taken but not used, these lists have one order
   order: text(1000),
   search: text(1000),
   filter: text(1000),
-} as const
-
-export interface PagingBody {
-  page: number
-  pageSize: number
-  order: string
-  search: string
-  filter: string
 }
+
+export type PagingBody = Static<TObject<typeof pagingFields>>
 
 export interface Paging {
   page: number
@@ -36,6 +31,10 @@ export interface PageAnswer<T> {
   records: T[]
   total: number
 }
+
+/** The schema of a page of the given rows. */
+export const pageOf = <T extends TSchema>(row: T) =>
+  fields({ page: Type.Integer(), pageSize: Type.Integer(), records: Type.Array(row), total: Type.Number() })
 
 export function pagingOf(body: PagingBody): Paging {
   // The schema's bounds let through text such as "1e999", which it reads as Infinity.

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../../context.js'
-import { AvatarRepo } from '../../repos/avatars.js'
 import { AVATAR_PREFIX } from './avatar.js'
 
 const AVATAR_FILE = /^([A-Za-z0-9_-]{22})\.png$/
@@ -10,7 +9,7 @@ const AVATAR_FILE = /^([A-Za-z0-9_-]{22})\.png$/
  * is what keeps a picture from being found; it never changes, so browsers may keep it for good.
  */
 export default async function avatarFiles(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const avatars = new AvatarRepo(ctx.db)
+  const avatars = ctx.repos.avatars
   app.get<{ Params: { file: string } }>(`${AVATAR_PREFIX}:file`, (request, reply) => {
     const name = AVATAR_FILE.exec(request.params.file)?.[1]
     const bytes = name ? avatars.bytes(name) : undefined

@@ -4,8 +4,7 @@ import type { AppContext } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail, loginRequired } from '../../errors.js'
 import { checkPng, inflatesWhole, redrawnPng } from '../../png-check.js'
-import { AvatarRepo } from '../../repos/avatars.js'
-import { bodyOf, text } from '../../schema.js'
+import { bodyOf, done, route, text, Type, typed } from '../../schema.js'
 import { ProfileMessages } from './messages.js'
 import { signedInMember } from './signed-in.js'
 
@@ -38,13 +37,14 @@ export function avatarPicture(dataUrl: string): Buffer {
 
 // No length in the schema: the body limit bounds the field, and an oversized picture is refused
 // below with words the member understands.
-const avatarSchema = bodyOf({ type: text(16), avatar: { type: 'string', default: '' } })
+const avatarSchema = bodyOf({ type: text(16), avatar: Type.String({ default: '' }) })
 
 /** The upload of a new avatar; the picture gets a new random name, never one from the request. */
-export function avatarRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const avatars = new AvatarRepo(ctx.db)
+export function avatarRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = typed(untyped)
+  const avatars = ctx.repos.avatars
 
-  app.post<{ Body: { type: string; avatar: string } }>('/member_profile/avatar', { schema: avatarSchema }, (request) => {
+  app.post('/member_profile/avatar', { schema: route(avatarSchema, done) }, (request) => {
     const member = signedInMember(ctx, request)
     if (request.body.type !== 'cropper') throw fail(ProfileMessages.AVATAR_TYPE)
     const bytes = avatarPicture(request.body.avatar)

@@ -7,8 +7,8 @@ import { fail, loginRequired, Messages } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
 import type { Channel } from '../../notifier.js'
 import { isUniqueViolation, type Member } from '../../repos/members.js'
-import { ProfileRepo } from '../../repos/profiles.js'
-import { bodyOf, captchaFields, text, type CaptchaBody } from '../../schema.js'
+import type { ProfileRepo } from '../../repos/profiles.js'
+import { bodyOf, captchaFields, done, route, text, typed } from '../../schema.js'
 import { ProfileMessages } from './messages.js'
 import { signedInMember } from './signed-in.js'
 
@@ -70,15 +70,16 @@ function checkFree(ctx: AppContext, contact: Contact, member: Member, target: st
  * the captcha as on the registration and recovery forms. Codes belong to the session, and the
  * session to the member, so a code only ever binds the target to the member who asked for it.
  */
-export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const profiles = new ProfileRepo(ctx.db)
+export function contactRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = typed(untyped)
+  const profiles = ctx.repos.profiles
 
   for (const contact of CONTACTS) {
     const allowed = () => {
       if (!siteFlag(ctx, contact.flag)) throw fail(contact.messages.disabled)
     }
 
-    app.post<{ Body: CaptchaBody & { target: string } }>(`/member_profile/${contact.field}_verify`, { schema: sendSchema }, async (request) => {
+    app.post(`/member_profile/${contact.field}_verify`, { schema: route(sendSchema, done) }, async (request) => {
       const member = signedInMember(ctx, request)
       if (!ctx.notifier) throw fail(Messages.SEND_UNAVAILABLE)
       allowed()
@@ -91,7 +92,7 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
     })
 
     const submitSchema = bodyOf({ [contact.field]: text(contact.maxLength), verify: text(16), captcha: text(32) })
-    app.post<{ Body: Record<string, string> }>(`/member_profile/${contact.field}`, { schema: submitSchema }, (request) => {
+    app.post(`/member_profile/${contact.field}`, { schema: route(submitSchema, done) }, (request) => {
       const member = signedInMember(ctx, request)
       allowed()
       const target = contact.normalize(request.body[contact.field])

@@ -2,25 +2,29 @@ import type { FastifyInstance } from 'fastify'
 import { DELETE_GRACE_MS, formatTime, siteFlag } from '../../accounts.js'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
+import { membersOnly } from '../../session.js'
 import { fail, Messages } from '../../errors.js'
-import { bodyOf, noFields, text } from '../../schema.js'
+import { bodyOf, done, fields, noFields, nullable, route, text, Type, typed } from '../../schema.js'
 import { avatarRoutes } from './avatar.js'
 import { contactRoutes } from './contact.js'
 import { passwordRoutes } from './password.js'
 import { signedInMember } from './signed-in.js'
 
 const deleteSchema = bodyOf({ agree: text(8) })
+const deleteInfo = fields({ deleteAtTime: nullable(Type.String()), registerTime: Type.String() })
 
 /**
  * The member's account: password, phone, e-mail and avatar; and its deletion, requested,
  * withdrawn while it is pending, carried out by the service when due.
  */
-export default async function memberProfileRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  passwordRoutes(app, ctx)
-  contactRoutes(app, ctx)
-  avatarRoutes(app, ctx)
+export default async function memberProfileRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(untyped)
+  const app = typed(untyped)
+  passwordRoutes(untyped, ctx)
+  contactRoutes(untyped, ctx)
+  avatarRoutes(untyped, ctx)
 
-  app.post('/member_profile/delete_info', { schema: noFields }, (request) => {
+  app.post('/member_profile/delete_info', { schema: route(noFields, deleteInfo) }, (request) => {
     const member = signedInMember(ctx, request)
     return ok({
       deleteAtTime: member.deleteAt !== null ? formatTime(member.deleteAt) : null,
@@ -28,7 +32,7 @@ export default async function memberProfileRoutes(app: FastifyInstance, { ctx }:
     })
   })
 
-  app.post<{ Body: { agree: string } }>('/member_profile/delete', { schema: deleteSchema }, (request) => {
+  app.post('/member_profile/delete', { schema: route(deleteSchema, done) }, (request) => {
     const member = signedInMember(ctx, request)
     if (!siteFlag(ctx, 'Member_DeleteEnable')) throw fail(Messages.DELETE_DISABLED)
     if (request.body.agree !== 'yes') throw fail(Messages.DELETE_AGREE_REQUIRED)
@@ -40,7 +44,7 @@ export default async function memberProfileRoutes(app: FastifyInstance, { ctx }:
     return ok(null)
   })
 
-  app.post('/member_profile/delete_revert', { schema: noFields }, (request) => {
+  app.post('/member_profile/delete_revert', { schema: route(noFields, done) }, (request) => {
     const member = signedInMember(ctx, request)
     if (member.deleteAt !== null) ctx.repos.members.setDeleteAt(member.id, null, ctx.clock.now())
     return ok(null)

@@ -3,17 +3,11 @@ import { checkNewPassword, claimLoginAttempt, failureAccount } from '../../accou
 import type { AppContext } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { bodyOf, text } from '../../schema.js'
+import { bodyOf, done, route, text, typed } from '../../schema.js'
 import { ProfileMessages } from './messages.js'
 import { signedInMember } from './signed-in.js'
 
 const passwordSchema = bodyOf({ passwordOld: text(1024), passwordNew: text(1024), passwordRepeat: text(1024) })
-
-interface PasswordBody {
-  passwordOld: string
-  passwordNew: string
-  passwordRepeat: string
-}
 
 /**
  * A new password for the signed-in member, on proof of the old one. Wrong old passwords count
@@ -21,8 +15,9 @@ interface PasswordBody {
  * A member who signed up by SMS and never set one is sent to password recovery, which proves
  * the person by a code to the phone.
  */
-export function passwordRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: PasswordBody }>('/member_profile/password', { schema: passwordSchema }, async (request) => {
+export function passwordRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = typed(untyped)
+  app.post('/member_profile/password', { schema: route(passwordSchema, done) }, async (request) => {
     const member = signedInMember(ctx, request)
     const { passwordOld, passwordNew, passwordRepeat } = request.body
     const stored = ctx.repos.members.credentials(member.id)

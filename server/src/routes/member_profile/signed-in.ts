@@ -2,11 +2,10 @@ import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { loginRequired } from '../../errors.js'
 import type { Member } from '../../repos/members.js'
-import { requireMember } from '../../session.js'
 
-/** The member signed in on the request; "请先登录" for a visitor or an account that is gone. */
+/** The member signed in on the request (see membersOnly); "请先登录" for an account that is gone. */
 export function signedInMember(ctx: AppContext, request: FastifyRequest): Member {
-  const member = ctx.repos.members.findById(requireMember(request))
+  const member = ctx.repos.members.findById(request.memberId)
   if (!member) throw loginRequired()
   return member
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { Static } from 'typebox'
 import { awardsOf } from '../../awards/service.js'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail, loginRequired } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
-import { ProfileRepo, type DiaryProfile } from '../../repos/profiles.js'
-import { bodyOf, text } from '../../schema.js'
-import { requireMember } from '../../session.js'
+import type { DiaryProfile } from '../../repos/profiles.js'
+import { bodyOf, done, nullable, route, text, Type, typed } from '../../schema.js'
+import { membersOnly } from '../../session.js'
 import { dayRange, formatDateTime } from '../lavlog/local-time.js'
 
 export const SettingMessages = {
@@ -29,16 +30,16 @@ const EARLIEST_BIRTHDAY = '1900-01-01'
 
 // Any JSON value: numbers may come as texts, and every field is checked here so that the
 // refusal says in words what is wrong.
-const loose = {}
-const settingSchema = bodyOf({ gender: { type: ['string', 'null'] }, bodyHeight: loose, bodyWeight: loose, bodyBirthday: loose })
+const loose = Type.Optional(Type.Unknown())
+const settingSchema = bodyOf({
+  gender: Type.Optional(nullable(Type.String())),
+  bodyHeight: loose,
+  bodyWeight: loose,
+  bodyBirthday: loose,
+})
 const nicknameSchema = bodyOf({ nickname: text(200), captcha: text(32) })
 
-export interface SettingBody {
-  gender?: string | null
-  bodyHeight?: number | string | null
-  bodyWeight?: number | string | null
-  bodyBirthday?: number | string | null
-}
+export type SettingBody = Static<typeof settingSchema>
 
 function wholeIn(value: unknown, [min, max]: readonly [number, number]): number | null {
   const n = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value
@@ -72,19 +73,21 @@ export function nicknameOf(raw: string): string {
 }
 
 /** The member's diary profile and nickname. */
-export default async function memberSettingRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const profiles = new ProfileRepo(ctx.db)
+export default async function memberSettingRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  membersOnly(untyped)
+  const app = typed(untyped)
+  const profiles = ctx.repos.profiles
 
-  app.post<{ Body: SettingBody }>('/lavlog/member/setting', { schema: settingSchema }, (request) => {
-    const memberId = requireMember(request)
+  app.post('/lavlog/member/setting', { schema: route(settingSchema, done) }, (request) => {
+    const { memberId } = request
     const now = ctx.clock.now()
     if (!profiles.setDiaryProfile(memberId, diaryProfile(request.body, now), now)) throw loginRequired()
     awardsOf(ctx).evaluate(memberId)
     return ok(null)
   })
 
-  app.post<{ Body: { nickname: string; captcha: string } }>('/member_profile/nickname', { schema: nicknameSchema }, (request) => {
-    const memberId = requireMember(request)
+  app.post('/member_profile/nickname', { schema: route(nicknameSchema, done) }, (request) => {
+    const { memberId } = request
     const nickname = nicknameOf(request.body.nickname)
     verifyHuman(ctx, request.session.id, 'member_profile', { captcha: request.body.captcha })
     if (!profiles.setNickname(memberId, nickname, ctx.clock.now())) throw loginRequired()

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { bodyOf } from '../../schema.js'
-import { pageAnswer, pagingFields, pagingOf, type PagingBody } from '../member_message/paging.js'
+import { bodyOf, fields, route, Type, typed } from '../../schema.js'
+import { pageAnswer, pageOf, pagingFields, pagingOf } from '../member_message/paging.js'
 import { loadNews } from './news.js'
 
 export const NewsMessages = {
@@ -11,19 +11,21 @@ export const NewsMessages = {
 } as const
 
 const listSchema = bodyOf(pagingFields)
-const getSchema = bodyOf({ id: { type: 'integer', minimum: 1 } }, ['id'])
+const getSchema = bodyOf({ id: Type.Integer({ minimum: 1 }) })
+const newsRecordFields = { id: Type.Integer(), title: Type.String(), summary: Type.String(), day: Type.String(), cover: Type.String() }
 
 /** The news articles, open to everyone: the paged list and one article. */
-export default async function newsRoutes(app: FastifyInstance, _options: RouteOptions): Promise<void> {
+export default async function newsRoutes(untyped: FastifyInstance, _options: RouteOptions): Promise<void> {
+  const app = typed(untyped)
   const news = loadNews()
 
-  app.post<{ Body: PagingBody }>('/news', { schema: listSchema }, (request) => {
+  app.post('/news', { schema: route(listSchema, pageOf(fields(newsRecordFields))) }, (request) => {
     const paging = pagingOf(request.body)
     const records = news.records.slice(paging.offset, paging.offset + paging.pageSize)
     return ok(pageAnswer(paging, records, news.records.length))
   })
 
-  app.post<{ Body: { id: number } }>('/news/get', { schema: getSchema }, (request) => {
+  app.post('/news/get', { schema: route(getSchema, fields({ ...newsRecordFields, content: Type.String() })) }, (request) => {
     const article = news.get(request.body.id)
     if (!article) throw fail(NewsMessages.NOT_FOUND)
     return ok(article)

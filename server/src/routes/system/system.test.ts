@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeClock, newSessionToken, post } from '../../test/helpers.js'
 import { serviceFixture } from '../../test/service.js'
-import { FEEDBACK_PER_ADDRESS, FEEDBACK_PER_SENDER, FEEDBACK_WINDOW_MS } from './feedback.js'
+import { FEEDBACK_PER_ADDRESS, FEEDBACK_PER_SENDER, FEEDBACK_WINDOW_MS } from '../../repos/feedback.js'
 import { loadHelpCentre, parseHelpSeed } from './help.js'
 
 interface FeedbackRow {

@@ -4,7 +4,7 @@ import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail, Messages } from '../../errors.js'
 import { CAPTCHA_PATHS, CAPTCHA_PURPOSES, newQelvoKey, type CaptchaPurpose } from '../../human-check.js'
-import { bodyOf, noFields, text } from '../../schema.js'
+import { bodyOf, noFields, openObject, route, text, typed } from '../../schema.js'
 
 /**
  * Shortcuts for the browser tests, registered only with the setting `testHooks` on (otherwise
@@ -18,8 +18,9 @@ import { bodyOf, noFields, text } from '../../schema.js'
  *   {id, channel, target, purpose, code, body, createdAt}.
  * - POST /api/__test/qelvo_key: {key}, an online captcha key as the captcha page would get.
  */
-export default async function testHookRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.post<{ Body: { purpose: string } }>('/__test/captcha', { schema: bodyOf({ purpose: text(64) }) }, (request) => {
+export default async function testHookRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = typed(untyped)
+  app.post('/__test/captcha', { schema: route(bodyOf({ purpose: text(64) }), openObject()) }, (request) => {
     const asked = request.body.purpose
     const purpose = (CAPTCHA_PATHS[asked] ?? asked) as CaptchaPurpose
     const row = CAPTCHA_PURPOSES.includes(purpose) ? ctx.repos.captchas.peek(request.session.id, purpose) : undefined
@@ -27,12 +28,12 @@ export default async function testHookRoutes(app: FastifyInstance, { ctx }: Rout
     return ok({ answer: row.testAnswer })
   })
 
-  app.post<{ Body: { target: string } }>('/__test/outbox', { schema: bodyOf({ target: text(254) }) }, (request) => {
+  app.post('/__test/outbox', { schema: route(bodyOf({ target: text(254) }), openObject()) }, (request) => {
     const raw = request.body.target.trim()
     if (raw === '') return ok({ list: ctx.repos.outbox.forSession(request.session.id) })
     const target = raw.includes('@') ? checkEmail(raw) : checkPhone(raw)
     return ok({ list: ctx.repos.outbox.forTarget(target) })
   })
 
-  app.post('/__test/qelvo_key', { schema: noFields }, () => ok({ key: newQelvoKey(ctx) }))
+  app.post('/__test/qelvo_key', { schema: route(noFields, openObject()) }, () => ok({ key: newQelvoKey(ctx) }))
 }
