@@ -113,7 +113,12 @@ describe('the news seed', () => {
   const good = { id: 1, title: '标题', summary: '', day: '2025-01-01', cover: '', content: [{ p: '正文' }] }
   it.each([
     ['no articles list', {}, 'needs an "articles" list'],
-    ['an id used twice', { articles: [good, good] }, 'article id 1 is missing or used twice'],
+    ['an id used twice', { articles: [good, good] }, 'article id 1 is used twice'],
+    ['an id that is no positive integer', { articles: [good, { ...good, id: 0 }] }, 'x.json: article at position 2 needs a positive integer id'],
+    ['no summary', { articles: [{ ...good, summary: undefined }] }, 'article 1 needs a title and a summary'],
+    ['a cover that is no text', { articles: [{ ...good, cover: null }] }, 'article 1 needs a cover address'],
+    ['an article that is no object', { articles: [good, 'x'] }, 'article at position 2 is not an object'],
+    ['a list item that is blank', { articles: [{ ...good, content: [{ ul: ['a', ' '] }] }] }, 'article 1 has a list without proper items'],
     ['a blank title', { articles: [{ ...good, title: ' ' }] }, 'article 1 needs a title'],
     ['a day that is no date', { articles: [{ ...good, day: '6月20日' }] }, 'needs a day like 2025-06-20'],
     ['no content', { articles: [{ ...good, content: [] }] }, 'article 1 has no content'],

@@ -1,8 +1,10 @@
 // The news articles: a seed file of plain-text blocks, turned into HTML here with every text escaped.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { type Static } from 'typebox'
 import { html, type Html } from '../../analysis/html.js'
 import { seedDir } from '../../paths.js'
+import { firstFault, Type } from '../../schema.js'
 
 /** A list item: plain text, or a bold lead followed by the rest. */
 export type NewsListItem = string | [string, string]
@@ -46,37 +48,66 @@ function problem(file: string, what: string): never {
   throw new Error(`News seed ${file}: ${what}`)
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
-const isItem = (v: unknown): v is NewsListItem => isText(v) || (Array.isArray(v) && v.length === 2 && isText(v[0]) && isText(v[1]))
+// Each field's `expected` is what the refusal says after naming the article ("article 3 has no content").
+const someText = (expected: string) => Type.String({ pattern: '\\S', expected })
+const listItem = Type.Union([Type.String({ pattern: '\\S' }), Type.Tuple([Type.String({ pattern: '\\S' }), Type.String({ pattern: '\\S' })])])
+const list = Type.Array(listItem, { minItems: 1, expected: 'has a list without proper items' })
 
-function checkBlock(file: string, id: number, block: unknown): void {
-  const keys = block && typeof block === 'object' ? Object.keys(block) : []
-  const kind = keys[0] as (typeof BLOCK_KINDS)[number]
-  if (keys.length !== 1 || !BLOCK_KINDS.includes(kind)) problem(file, `article ${id} has a block that is not one of ${BLOCK_KINDS.join(', ')}`)
-  const value = (block as Record<string, unknown>)[kind]
-  if (kind === 'ul' || kind === 'ol') {
-    if (!Array.isArray(value) || value.length === 0 || !value.every(isItem)) problem(file, `article ${id} has a list without proper items`)
-  } else if (!isText(value)) {
-    problem(file, `article ${id} has an empty "${kind}" block`)
-  }
+/** One block: exactly one of the kinds, as one key. */
+const BlockSchema = Type.Unsafe<NewsBlock>(
+  Type.Object(
+    {
+      h2: Type.Optional(someText('has an empty "h2" block')),
+      p: Type.Optional(someText('has an empty "p" block')),
+      note: Type.Optional(someText('has an empty "note" block')),
+      ul: Type.Optional(list),
+      ol: Type.Optional(list),
+    },
+    { additionalProperties: false, minProperties: 1, maxProperties: 1, expected: `has a block that is not one of ${BLOCK_KINDS.join(', ')}` },
+  ),
+)
+
+const NewsSeedSchema = Type.Object(
+  {
+    articles: Type.Array(
+      Type.Object(
+        {
+          id: Type.Integer({ minimum: 1, expected: 'needs a positive integer id' }),
+          title: someText('needs a title and a summary'),
+          summary: Type.String({ expected: 'needs a title and a summary' }),
+          day: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', expected: 'needs a day like 2025-06-20' }),
+          cover: Type.String({ expected: 'needs a cover address ("" for none)' }),
+          content: Type.Array(BlockSchema, { minItems: 1, expected: 'has no content' }),
+        },
+        { expected: 'is not an object' },
+      ),
+      { atParent: true, expected: 'needs an "articles" list' },
+    ),
+  },
+  { expected: 'needs an "articles" list' },
+)
+
+/** "article 3", or by its place when its id is what is wrong. */
+function articleName(raw: unknown, index: number): string {
+  const id = (raw as { articles: { id?: unknown }[] }).articles[index]?.id
+  return Number.isSafeInteger(id) && (id as number) >= 1 ? `article ${id as number}` : `article at position ${index + 1}`
 }
 
 /** Checks the seed's shape, so a broken edit stops the service at start rather than on a page. */
 export function parseNewsSeed(raw: unknown, file = 'news.json'): NewsSeedArticle[] {
-  const articles = (raw as { articles?: unknown } | null)?.articles
-  if (!Array.isArray(articles)) problem(file, 'needs an "articles" list')
-  const ids = new Set<number>()
-  for (const a of articles as Partial<NewsSeedArticle>[]) {
-    const id = a?.id
-    if (!Number.isSafeInteger(id) || (id as number) < 1 || ids.has(id as number)) problem(file, `article id ${id} is missing or used twice`)
-    ids.add(id as number)
-    if (!isText(a.title) || typeof a.summary !== 'string') problem(file, `article ${id} needs a title and a summary`)
-    if (typeof a.day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(a.day)) problem(file, `article ${id} needs a day like 2025-06-20`)
-    if (typeof a.cover !== 'string') problem(file, `article ${id} needs a cover address ("" for none)`)
-    if (!Array.isArray(a.content) || a.content.length === 0) problem(file, `article ${id} has no content`)
-    for (const block of a.content) checkBlock(file, id as number, block)
+  const fault = firstFault(NewsSeedSchema, raw)
+  if (fault) {
+    const index = fault.path[1]
+    problem(file, typeof index === 'number' ? `${articleName(raw, index)} ${fault.expected}` : fault.expected)
   }
-  return articles as NewsSeedArticle[]
+  // What the schema cannot say: no id comes twice.
+  const { articles } = raw as Static<typeof NewsSeedSchema>
+  const ids = new Set<number>()
+  for (const { id } of articles) {
+    if (ids.has(id)) problem(file, `article id ${id} is used twice`)
+    ids.add(id)
+  }
+  return articles
 }
 
 const item = (i: NewsListItem): Html => (typeof i === 'string' ? html`<li>${i}</li>` : html`<li><strong>${i[0]}</strong>${i[1]}</li>`)
