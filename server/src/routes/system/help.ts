@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { seedDir } from '../../paths.js'
+import { firstFault, Type } from '../../schema.js'
 
 export interface HelpCategory {
   id: number
@@ -36,40 +37,83 @@ function problem(file: string, what: string): never {
   throw new Error(`Help seed ${file}: ${what}`)
 }
 
-const isId = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0
-const isTitle = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
+// Each field's `expected` is what the refusal says after naming the record ("question 4 needs a title and a content").
+const id = Type.Integer({ minimum: 1, expected: 'has no positive integer id' })
+const title = (expected: string) => Type.String({ pattern: '\\S', expected })
+const LISTS = 'needs "categories" and "questions" lists'
+
+const HelpSeedSchema = Type.Object(
+  {
+    categories: Type.Array(
+      Type.Object(
+        {
+          id,
+          title: title('has no title'),
+          children: Type.Array(Type.Object({ id, title: title('has no title') }, { expected: 'is not an object' }), {
+            expected: 'has no "children" list',
+          }),
+        },
+        { expected: 'is not an object' },
+      ),
+      { atParent: true, expected: LISTS },
+    ),
+    questions: Type.Array(
+      Type.Object(
+        {
+          id,
+          categoryId: Type.Integer({ expected: 'names no sub-category' }),
+          title: title('needs a title and a content'),
+          content: Type.String({ expected: 'needs a title and a content' }),
+        },
+        { expected: 'is not an object' },
+      ),
+      { atParent: true, expected: LISTS },
+    ),
+  },
+  { expected: LISTS },
+)
+
+const validId = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0
+
+/** "sub-category 12", or by its place when its id is what is wrong ("sub-category at position 2 of category 1"). */
+function recordName(raw: unknown, path: (string | number)[]): string {
+  const [list, i, children, j] = path
+  const records = (raw as Record<string, { id?: unknown; children?: { id?: unknown }[] }[]>)[list]
+  const named = (kind: string, record: { id?: unknown } | undefined, index: number, of = '') =>
+    validId(record?.id) ? `${kind} ${record.id}` : `${kind} at position ${index + 1}${of}`
+  const record = records[i as number]
+  if (list === 'questions') return named('question', record, i as number)
+  const category = named('category', record, i as number)
+  return typeof j === 'number' && children === 'children' ? named('sub-category', record?.children?.[j], j, ` of ${category}`) : category
+}
 
 /** Checks the seed's shape, so a broken edit stops the service at start rather than a page later. */
 export function parseHelpSeed(raw: unknown, file = 'help-qa.json'): SeedFile {
-  const seed = raw as Partial<SeedFile> | null
-  if (!seed || !Array.isArray(seed.categories) || !Array.isArray(seed.questions)) {
-    problem(file, 'needs "categories" and "questions" lists')
-  }
+  const fault = firstFault(HelpSeedSchema, raw)
+  if (fault) problem(file, typeof fault.path[1] === 'number' ? `${recordName(raw, fault.path)} ${fault.expected}` : fault.expected)
+  // What the schema cannot say: ids unique (categories and sub-categories share theirs), and every
+  // question under a sub-category.
+  const seed = raw as SeedFile
   const ids = new Set<number>()
   const subIds = new Set<number>()
-  const claim = (id: unknown, where: string) => {
-    if (!isId(id)) problem(file, `${where} has no positive integer id`)
+  const claim = (id: number) => {
     if (ids.has(id)) problem(file, `category id ${id} is used twice`)
     ids.add(id)
   }
   for (const top of seed.categories) {
-    claim(top?.id, 'a category')
-    if (!isTitle(top.title)) problem(file, `category ${top.id} has no title`)
-    if (!Array.isArray(top.children)) problem(file, `category ${top.id} has no "children" list`)
+    claim(top.id)
     for (const sub of top.children) {
-      claim(sub?.id, `a sub-category of ${top.id}`)
-      if (!isTitle(sub.title)) problem(file, `sub-category ${sub.id} has no title`)
+      claim(sub.id)
       subIds.add(sub.id)
     }
   }
   const questionIds = new Set<number>()
   for (const q of seed.questions) {
-    if (!isId(q?.id) || questionIds.has(q.id)) problem(file, `question id ${q?.id} is missing or used twice`)
+    if (questionIds.has(q.id)) problem(file, `question id ${q.id} is used twice`)
     questionIds.add(q.id)
     if (!subIds.has(q.categoryId)) problem(file, `question ${q.id} names no sub-category`)
-    if (!isTitle(q.title) || typeof q.content !== 'string') problem(file, `question ${q.id} needs a title and a content`)
   }
-  return seed as SeedFile
+  return seed
 }
 
 export function loadHelpCentre(file: string = join(seedDir, 'help-qa.json')): HelpCentre {

@@ -205,6 +205,11 @@ describe('the help seed', () => {
     ['a question under a top category', { ...good, questions: [{ id: 1, categoryId: 1, title: '问', content: '' }] }, 'names no sub-category'],
     ['a question without a title', { ...good, questions: [{ id: 1, categoryId: 2, title: ' ', content: '' }] }, 'needs a title'],
     ['a sub-category without a title', { ...good, categories: [{ id: 1, title: '使用', children: [{ id: 2 }] }] }, 'has no title'],
+    ['a sub-category without an id', { ...good, categories: [{ id: 1, title: '使用', children: [{ id: 2, title: '记录' }, { title: '统计' }] }] }, 'sub-category at position 2 of category 1 has no positive integer id'],
+    ['a category without a children list', { ...good, categories: [{ id: 1, title: '使用' }] }, 'category 1 has no "children" list'],
+    ['a category that is no object', { ...good, categories: [null] }, 'category at position 1 is not an object'],
+    ['a question id used twice', { ...good, questions: [good.questions[0], good.questions[0]] }, 'question id 1 is used twice'],
+    ['an answer that is no text', { ...good, questions: [{ id: 1, categoryId: 2, title: '问' }] }, 'question 1 needs a title and a content'],
   ])('refuses %s', (_name, seed, complaint) => {
     expect(() => parseHelpSeed(seed)).toThrow(complaint)
   })
