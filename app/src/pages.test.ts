@@ -8,8 +8,8 @@ import ReportData from '@/pages_lavlog/data.vue'
 
 const page = (path: string) => PAGES.find((p) => p.path === path)
 const load = async (path: string) => {
-  const loaded = (await page(path)!.component!()) as any
-  return loaded.default ?? loaded
+  const loaded = await page(path)!.component!()
+  return 'default' in loaded ? loaded.default : loaded
 }
 
 describe('the page table', () => {

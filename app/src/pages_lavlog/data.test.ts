@@ -1,13 +1,13 @@
 // The statistics report on the real core and shell; the network and the shell's chart view
 // (a canvas the test environment cannot draw) are doubles.
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { ok, until } from '@/test/support'
+import { ok, pageVm, refOf, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
 import DataPage from './data.vue'
+import ReportRangePicker from './components/ReportRangePicker.vue'
 
 const views = vi.hoisted(() => [] as Array<{ el: HTMLElement; drawn: any[]; disposed: boolean }>)
 vi.mock('@/platform/chart', () => ({
@@ -101,8 +101,7 @@ describe('the statistics report', () => {
 
   it('on a failed request for a new range keeps the previous charts, shows "?" and the message, and lifts the mask', async () => {
     answer = () => ({ body: { code: 1, msg: '开始时间不能晚于结束时间', data: null } })
-    const vm = getCurrentPages().at(-1)!.$vm as any
-    vm.$refs.range.$emit('change', ['2026-05-03', '2026-04-01'])
+    refOf<typeof ReportRangePicker>(pageVm<typeof DataPage>(), 'range').$emit('change', ['2026-05-03', '2026-04-01'])
     await until(() => toastText().includes('开始时间不能晚于结束时间'), 'error tip')
     expect(reports().at(-1)).toEqual({ startTime: '2026-05-03', endTime: '2026-04-01' })
     expect(text('.page-report__count-value')).toBe('?次')
@@ -112,8 +111,7 @@ describe('the statistics report', () => {
 
   it('a range whose answer has no known style says there is no data and frees the old chart views', async () => {
     answer = (body) => ok({ ...body, totalCount: 0, durationAvg: 0, sinceLastAvg: 0, styleChart: { styleOther: { '1x': 2 } } })
-    const vm = getCurrentPages().at(-1)!.$vm as any
-    vm.$refs.range.$emit('change', ['2026-03-01', '2026-03-31'])
+    refOf<typeof ReportRangePicker>(pageVm<typeof DataPage>(), 'range').$emit('change', ['2026-03-01', '2026-03-31'])
     await until(() => page()!.textContent!.includes('选择时间范围没有数据'), 'empty notice')
     expect(text('.page-report__range-face')).toBe('2026-03-01 ~ 2026-03-31')
     expect(text('.page-report__count-value')).toBe('0次')

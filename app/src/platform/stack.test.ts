@@ -22,13 +22,13 @@ import {
 import { loadLazyShellParts } from '@/test/lazy-shell'
 
 beforeAll(loadLazyShellParts)
-import { until } from '@/test/support'
+import { pageVm, until } from '@/test/support'
 
 let log: string[] = []
 let app: App | null = null
 
 /** A page that writes each of its hooks (and mount/unmount) to the log. */
-function loggingPage(name: string, mixins: ComponentOptionsMixin[] = []): Component {
+function loggingPage(name: string, mixins: ComponentOptionsMixin[] = []) {
   return defineComponent({
     name: `Page-${name}`,
     mixins,
@@ -178,7 +178,7 @@ describe('page stack hooks', () => {
 
   it('keeps a covered page mounted with its state', async () => {
     await boot()
-    const wc = getCurrentPages()[0].$vm as unknown as { count: number }
+    const wc = pageVm<ReturnType<typeof loggingPage>>('pages/wc')
     wc.count = 5
     await navigateTo({ url: '/pages/a', animationType: 'none' })
     await settle()

@@ -1,7 +1,9 @@
 // Helpers the app's tests share: waiting on a condition, a service answer, an answer held back
-// until the test releases it, and scrolling a page's list to its end.
+// until the test releases it, scrolling a page's list to its end, and reaching a mounted page or
+// one of its parts with the type of the component the test imported.
 import { vi } from 'vitest'
-import { pageScrollTo } from '@/platform'
+import type { ComponentPublicInstance } from 'vue'
+import { getCurrentPages, pageScrollTo } from '@/platform'
 import { settle, type FakeAnswer } from './fake-network'
 
 /**
@@ -41,4 +43,32 @@ export async function reachBottom(box: HTMLElement, scrollHeight = 3000): Promis
   pageScrollTo(scrollHeight - 500)
   box.dispatchEvent(new Event('scroll'))
   await settle()
+}
+
+/** Anything a component instance can be made from: a `defineComponent` result or an SFC import. */
+type ComponentClass = abstract new (...args: any) => object
+
+/**
+ * The instance of the page with that route (as in `getCurrentPages()`, without the leading "/"),
+ * or of the page on top when no route is given; undefined while it is not mounted yet.
+ * The shell keeps instances untyped, so the one cast to the page's own type lives here.
+ */
+export function findPageVm<T extends ComponentClass>(route?: string): InstanceType<T> | undefined {
+  const pages = getCurrentPages()
+  const entry = route === undefined ? pages.at(-1) : pages.filter((p) => p.route === route).at(-1)
+  return (entry?.$vm ?? undefined) as InstanceType<T> | undefined
+}
+
+/** As findPageVm, for a page the test knows is mounted: says which one is missing otherwise. */
+export function pageVm<T extends ComponentClass>(route?: string): InstanceType<T> {
+  const vm = findPageVm<T>(route)
+  if (!vm) throw new Error(`no mounted page ${route ?? 'on top'}`)
+  return vm
+}
+
+/** The component a template `ref` names, typed as the component the test imported. */
+export function refOf<T extends ComponentClass>(vm: ComponentPublicInstance, name: string): InstanceType<T> {
+  const part = vm.$refs[name]
+  if (!part) throw new Error(`no ref "${name}" on ${vm.$options.name ?? 'the component'}`)
+  return part as InstanceType<T>
 }

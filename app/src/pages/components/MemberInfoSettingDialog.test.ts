@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
-import { ok, until } from '@/test/support'
+import { ok, refOf, until } from '@/test/support'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore, BizProfile } from '@/kerbix/lib/store'
@@ -158,7 +158,7 @@ describe('MemberInfoSettingDialog', () => {
     await until(() => !!document.querySelector('.member-page'))
     expect(shownDialogs()).toHaveLength(0)
     const page = Router.getPage()!.$vm!
-    ;(page.$refs.profile as InstanceType<typeof MemberInfoSettingDialog>).show()
+    refOf<typeof MemberInfoSettingDialog>(page, 'profile').show()
     await until(() => shownDialogs().length === 1)
     expect([chosenGender(), rowValue('身高'), rowValue('体重'), rowValue('出生')]).toEqual(['男', '175 cm', '70 kg', '1988-06-15'])
     ;(dialog().querySelector('.c-modal__close') as HTMLElement).click()
@@ -200,7 +200,7 @@ describe('NicknameEditDialog', () => {
     Router.to('/pages/member')
     await until(() => !!document.querySelector('.member-page'))
     const page = Router.getPage()!.$vm!
-    ;(page.$refs.nickname as InstanceType<typeof NicknameEditDialog>).show()
+    refOf<typeof NicknameEditDialog>(page, 'nickname').show()
     await until(() => !!nicknameDialog())
   }
 

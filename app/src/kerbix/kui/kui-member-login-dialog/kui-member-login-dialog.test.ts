@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import * as platform from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
-import { until } from '@/test/support'
+import { pageVm, until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { StoreUserMixin } from '@/kerbix/components/Common/mixins/store'
 import KuiMemberLoginDialog from './kui-member-login-dialog.vue'
@@ -54,7 +54,7 @@ const { app, store } = mountTestApp(
 afterAll(() => app.unmount())
 afterEach(() => vi.restoreAllMocks())
 
-const page = () => platform.getCurrentPages()[0].$vm as unknown as { startVisit(): void }
+const page = () => pageVm<typeof HolderPage>('pages/lavlog/wc')
 const dialogBox = () => document.body.querySelector('.kui-member-login-dialog') as HTMLElement | null
 const isOpen = () => !!dialogBox() && dialogBox()!.style.display !== 'none'
 const button = (text: string) =>

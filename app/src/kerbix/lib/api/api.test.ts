@@ -3,7 +3,7 @@ import { installFakeNetwork, settle } from '@/test/fake-network'
 import { EventBus } from '../event-bus'
 import { Storage } from '../storage'
 import { buildStore, type AppStore } from '../store'
-import { Api, LogRemoteUtil } from './index'
+import { Api, LogRemoteUtil, type FailCallback } from './index'
 import { Dialog } from '../dialog'
 
 // Api binds to the first store only, as in the app.
@@ -86,11 +86,11 @@ describe('answers and tips', () => {
   })
 
   it('a dropped connection gives "请求失败:" with the failure record', async () => {
-    const fail = vi.fn(() => true)
+    const fail = vi.fn<FailCallback>(() => true)
     installFakeNetwork({ x: () => ({ fail: true }) })
     post('x', { onFail: fail })
     await settle()
-    const res = (fail.mock.calls[0] as any[])[0]
+    const res = fail.mock.calls[0][0]
     expect(res.code).toBe(-1)
     expect(res.msg).toMatch(/^请求失败:\{"errMsg":"request:fail/)
   })

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp, type BootLog } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
-import { until } from '@/test/support'
+import { findPageVm, pageVm, until } from '@/test/support'
 import { Storage } from '../storage'
 import type { AppStore } from '../store'
 import { Router } from './index'
@@ -12,7 +12,7 @@ import { RouterCallbackIdsSelectorMixin } from '@/kerbix/components/Common/mixin
 import { Dialog } from '../dialog'
 
 const routes = () => getCurrentPages().map((p) => '/' + p.route)
-const top = () => getCurrentPages().at(-1)!
+const SEARCH = 'kerbix/module/system/search'
 
 let net: ReturnType<typeof installFakeNetwork>
 let store: AppStore
@@ -177,8 +177,8 @@ describe('pages opened for a result', () => {
     Router.startForCallback('/kerbix/module/system/search', [1], { max: 2 }, confirmed)
     const id = Router.getQuery('_e_')!
     expect(id).toMatch(/^[A-Za-z0-9]{10}$/)
-    await until(() => (top().$vm as any)?.isInit === true)
-    const vm = top().$vm as any
+    await until(() => findPageVm<typeof SelectPage>(SEARCH)?.isInit === true)
+    const vm = pageVm<typeof SelectPage>(SEARCH)
     expect(Storage.get('Router.startForCallback.InitData.' + id)).toBeUndefined()
     await until(() => vm.selectIds.length === 1)
     vm.doSelect(2)
@@ -195,8 +195,8 @@ describe('pages opened for a result', () => {
 
   it('a page opened directly gets an empty config and a null value', async () => {
     Router.to('/kerbix/module/system/search')
-    await until(() => (top().$vm as any)?.isInit === true)
-    const vm = top().$vm as any
+    await until(() => findPageVm<typeof SelectPage>(SEARCH)?.isInit === true)
+    const vm = pageVm<typeof SelectPage>(SEARCH)
     expect(vm.config).toEqual({})
     expect(vm.value).toBeNull()
     expect(vm.isCallbackPage).toBe(false)

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
-import { ok, reachBottom, until } from '@/test/support'
+import { ok, pageVm, reachBottom, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import MessagePage from './message.vue'
 
@@ -131,7 +131,7 @@ describe('the notices page', () => {
   it('shows the notices as read when the list is loaded again', async () => {
     await openMessages([1, 1])
     await until(() => sent('member_message/read').length === 1)
-    const vm = getCurrentPages().at(-1)!.$vm as unknown as { doSearch(): void }
+    const vm = pageVm<typeof MessagePage>('kerbix/module/member/message')
     vm.doSearch()
     await until(() => sent('member_message').length === 2)
     await settle()

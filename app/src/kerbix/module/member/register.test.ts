@@ -2,12 +2,13 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, type FakeAnswer } from '@/test/fake-network'
-import { deferred, ok, until } from '@/test/support'
+import { deferred, ok, refOf, until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { SUBMIT_DELAY_MS } from '@/kerbix/components/c-member-form/mixins'
 import { Router } from '@/kerbix/lib/router'
 import RegisterPage from './register.vue'
 import RegisterPhonePage from './register_phone.vue'
+import { CQelvoCaptcha } from '@/kerbix/components/c-qelvo-captcha'
 
 const CONFIG = {
   Member_RegisterPhoneEnable: true,
@@ -134,7 +135,7 @@ describe('registration by account', () => {
     await until(() => widget.textContent!.includes('点击验证'))
     // What the captcha page hands back once its web page reported a pass.
     const checks = bodies('register_captcha_verify').length
-    const captcha = top().$vm!.$refs.captcha as { captchaData: unknown }
+    const captcha = refOf<typeof CQelvoCaptcha>(top().$vm!, 'captcha')
     captcha.captchaData = { id: 'm1', type: 'verify', result: 'success', key: 'key-9' }
     await until(() => bodies('register_captcha_verify').length === checks + 1)
     expect(bodies('register_captcha_verify').at(-1)).toEqual({ captcha: '', captchaKey: 'key-9' })

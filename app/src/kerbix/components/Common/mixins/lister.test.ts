@@ -2,10 +2,10 @@
 // network is a double, serving a list of numbered records page by page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { getCurrentPages, startPullDownRefresh } from '@/platform'
+import { startPullDownRefresh } from '@/platform'
 import { mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, settle } from '@/test/fake-network'
-import { deferred, ok, reachBottom, until } from '@/test/support'
+import { deferred, ok, pageVm, reachBottom, until } from '@/test/support'
 import CListStatus from '@/kerbix/components/c-list-status/c-list-status.vue'
 import CListStatusTop from '@/kerbix/components/c-list-status-top/c-list-status-top.vue'
 import { ListerMixin, takePage, type ListState } from './lister'
@@ -46,7 +46,7 @@ const { app } = mountTestApp({ '/pages/demo': ListPage }, '/pages/demo')
 afterAll(() => app.unmount())
 
 const box = () => document.querySelector<HTMLElement>('.shell-page[data-route="pages/demo"]')!
-const vm = () => getCurrentPages().at(-1)!.$vm as any
+const vm = () => pageVm<typeof ListPage>('pages/demo')
 const rows = () => [...box().querySelectorAll('.demo-list__row')].map((r) => r.textContent)
 const foot = () => box().querySelector('.c-list-status')!.textContent!.replace(/\s+/g, ' ').trim()
 const top = () => box().querySelector('.c-list-status-top')?.textContent?.trim() ?? null
