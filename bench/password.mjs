@@ -12,7 +12,7 @@ const SAMPLES = ['Quiet-Harbour-Maple-17', 'correct horse battery', 'woaini1314'
 
 /** Milliseconds to import the module and build the estimator, in a process of its own each time. */
 function loadTimes(rounds) {
-  const script = `const t = performance.now(); const m = await import(${JSON.stringify(pathToFileURL(passwordJs).href)}); m.loadPasswordStrength(); console.log(performance.now() - t)`
+  const script = `const t = performance.now(); const m = await import(${JSON.stringify(pathToFileURL(passwordJs).href)}); m.loadPasswordStrength().guesses('x'); console.log(performance.now() - t)`
   return Array.from({ length: rounds }, () => Number(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })))
 }
 

@@ -66,9 +66,9 @@ async function benchCaptcha() {
 
 async function benchPassword() {
   const { runPasswordBench } = await import(pathToFileURL(path.join(here, 'password.mjs')).href)
-  console.log('Measuring the password estimator: its start-up load and one check against one hash (about 10 s)...')
+  console.log('Measuring the password estimator: its load and one check against one hash (about 10 s)...')
   const f = await runPasswordBench()
-  row('password estimator load at start-up, median', ms(f.load))
+  row('password estimator load, with the first new password, median', ms(f.load))
   row('password check of a new password, median', ms(f.check), number(f.ratio, 4))
 }
 

@@ -94,18 +94,26 @@ export interface PasswordStrength {
   guesses(password: string): number
 }
 
-let shared: PasswordStrength | undefined
+let estimator: ZxcvbnFactory | undefined
+const shared: PasswordStrength = {
+  guesses: (password) => buildEstimator().check(password).guesses,
+}
 
-/** Builds the estimator once per process: its dictionaries take a few hundred milliseconds to load. */
+/**
+ * Its dictionaries take a few hundred milliseconds and some 60 MB to load: built once per process,
+ * with the first new password rather than at start-up, as most processes never see one.
+ */
+function buildEstimator(): ZxcvbnFactory {
+  estimator ??= new ZxcvbnFactory({
+    graphs: commonWords.adjacencyGraphs,
+    dictionary: { ...commonWords.dictionary, ...englishWords.dictionary },
+    maxLength: PASSWORD_MAX,
+  })
+  return estimator
+}
+
+/** The process's one estimator. */
 export function loadPasswordStrength(): PasswordStrength {
-  if (!shared) {
-    const estimator = new ZxcvbnFactory({
-      graphs: commonWords.adjacencyGraphs,
-      dictionary: { ...commonWords.dictionary, ...englishWords.dictionary },
-      maxLength: PASSWORD_MAX,
-    })
-    shared = { guesses: (password) => estimator.check(password).guesses }
-  }
   return shared
 }
 
