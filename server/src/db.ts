@@ -13,7 +13,7 @@ export interface Migration {
   sql: string
 }
 
-export function readMigrations(dir: string = migrationsDir): Migration[] {
+export function readMigrations(dir: string = join(migrationsDir, 'sqlite')): Migration[] {
   return readdirSync(dir)
     .map((name) => ({ name, match: MIGRATION_FILE.exec(name) }))
     .filter((f) => f.match)
