@@ -43,7 +43,7 @@ export interface LogStream {
 
 export interface Deps {
   clock?: Clock
-  /** An open database; by default <dataDir>/stoolnote.db is opened (and closed with the server). */
+  /** An open database; by default the configured one is opened (and closed with the server). */
   db?: Db
   /** Where the log goes; standard output by default. */
   logStream?: LogStream
@@ -172,7 +172,7 @@ function loggerOptions(settings: Settings, stream?: LogStream): FastifyServerOpt
 export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(partial)
   const clock = deps.clock ?? systemClock
-  const db = deps.db ?? openDatabase(settings.dataDir, clock.now())
+  const db = deps.db ?? (await openDatabase(settings, clock.now()))
   const styleCatalogue = loadStyleCatalogue(settings)
   const repos = createRepos(db, styleCatalogue)
   const siteConfig = buildSiteConfig(settings)
@@ -181,6 +181,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     clock,
     db,
     repos,
+    transaction: (fn) => db.transaction((tx) => fn(createRepos(tx, styleCatalogue), tx)),
     siteConfig,
     styleCatalogue,
     hashPC: appBuildHash(settings),
@@ -204,22 +205,28 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     deps.notifier ?? (hasNotifier(settings) ? settingsNotifier(settings, outboxNotifier(repos.outbox, app.log, clock), app.log, clock) : null)
   // Hourly, and once at start: accounts due for deletion, and sessions nobody used for their
   // whole lifetime.
-  const purge = () => {
+  const purge = async () => {
     try {
-      const n = purgeDueAccounts(ctx)
+      const n = await purgeDueAccounts(ctx)
       if (n > 0) app.log.info({ members: n }, 'deleted accounts due for deletion')
     } catch (err) {
       app.log.error({ err }, 'account deletion failed')
     }
     try {
-      repos.sessions.deleteExpired(clock.now())
+      await repos.sessions.deleteExpired(clock.now())
     } catch (err) {
       app.log.error({ err }, 'removing expired sessions failed')
     }
   }
-  purge()
-  const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS).unref()
-  app.addHook('onClose', () => clearInterval(purgeTimer))
+  let purging: Promise<void> = purge()
+  await purging
+  const purgeTimer = setInterval(() => {
+    purging = purge()
+  }, PURGE_INTERVAL_MS).unref()
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer)
+    await purging
+  })
   if (!deps.db) app.addHook('onClose', () => db.close())
 
   // An empty JSON body means "no fields", as when the app posts a path without any.

@@ -1,6 +1,6 @@
 import type { StyleCatalogue } from './catalogue.js'
 import type { Clock } from './clock.js'
-import type { Db } from './db.js'
+import type { Db, Queryable } from './db.js'
 import type { MemberDocs } from './member-docs.js'
 import type { Notifier } from './notifier.js'
 import type { PasswordHasher, PasswordStrength } from './password.js'
@@ -56,7 +56,13 @@ export interface AppContext {
   settings: Settings
   clock: Clock
   db: Db
+  /** The repositories on the database, each query on its own. */
   repos: Repos
+  /**
+   * Runs fn in one transaction, with the repositories bound to it: everything fn writes through
+   * them is kept together or not at all. fn may be run again (see Queryable.transaction).
+   */
+  transaction<T>(fn: (repos: Repos, tx: Queryable) => Promise<T>): Promise<T>
   siteConfig: SiteConfig
   styleCatalogue: StyleCatalogue
   /** Hash of the served app build. */
@@ -69,8 +75,8 @@ export interface AppContext {
   memberDocs: MemberDocs
 }
 
-/** Every repository, each prepared once for the database: routes and services take theirs from here. */
-export function createRepos(db: Db, styleCatalogue: StyleCatalogue): Repos {
+/** Every repository on the database or on one transaction: routes and services take theirs from here. */
+export function createRepos(db: Queryable, styleCatalogue: StyleCatalogue): Repos {
   return {
     members: new MemberRepo(db),
     sessions: new SessionRepo(db),

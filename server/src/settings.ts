@@ -43,6 +43,10 @@ export interface Settings {
   host: string
   /** Folder of the database and the settings file. */
   dataDir: string
+  /** postgres://... to keep the diary on PostgreSQL; empty keeps it in SQLite under dataDir. */
+  databaseUrl: string
+  /** Connections this process keeps open to PostgreSQL. */
+  databasePool: number
   /** JSON file whose keys override these settings and the seed data; null when there is none. */
   settingsFile: string | null
   /** Keys merged over the seed site configuration. */
@@ -145,6 +149,8 @@ const SettingsFileSchema = Type.Partial(
     qelvoAppId: Type.String({ pattern: QELVO_APP_ID.source, expected: '1 to 64 letters, digits, "_" or "-"' }),
     publicUrl: aText(),
     analysisEngine: aText(),
+    databaseUrl: Type.String({ pattern: '^(postgres|postgresql)://', expected: 'a postgres:// address' }),
+    databasePool: positive,
     siteConfig: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
     bodyLimit: positive,
     corsOrigins: Type.Array(Type.String(), { expected: 'a list of texts' }),
@@ -252,6 +258,8 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     analysisEngine: 'rules',
     analysisPollMs: 1000,
     reportWorkers: 1,
+    databaseUrl: '',
+    databasePool: 10,
     ...fromFile,
     ...defined,
     dataDir,
@@ -277,6 +285,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (env.STOOLNOTE_SETTINGS) {
     partial.settingsFile = resolve(baseDir, env.STOOLNOTE_SETTINGS)
     if (!existsSync(partial.settingsFile)) throw new Error(`STOOLNOTE_SETTINGS: no file at ${partial.settingsFile}`)
+  }
+  if (env.STOOLNOTE_DATABASE_URL) {
+    if (!/^postgres(ql)?:\/\//.test(env.STOOLNOTE_DATABASE_URL)) throw new Error('STOOLNOTE_DATABASE_URL must be a postgres:// address')
+    partial.databaseUrl = env.STOOLNOTE_DATABASE_URL
   }
   if (env.HOST) partial.host = env.HOST
   if (env.PORT) {

@@ -1,10 +1,11 @@
 import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db.js'
+import type { Queryable } from '../db.js'
+import { SqliteDb } from '../db-sqlite.js'
 
 /** Beyond this many rows the cache starts afresh, so a long quiet spell cannot grow it without end. */
 const MAX_ENTRIES = 10_000
 
-const caches = new WeakMap<Db, ReadCache>()
+const caches = new WeakMap<SqliteDb, ReadCache>()
 
 /**
  * Rows read on nearly every request (the session of a token, its member, the member's totals),
@@ -15,6 +16,9 @@ const caches = new WeakMap<Db, ReadCache>()
  * total_changes() is nearly free and is read on every lookup. data_version takes the read lock,
  * as a lookup does, so it is read once per synchronous run of the event loop: the lookups of
  * one run then see the database as it was at its start, as one read transaction would.
+ *
+ * Only a SQLite database outside a transaction has one: PostgreSQL has no such cheap signal of
+ * another process's commit, and a transaction must read what it reads itself.
  */
 export class ReadCache {
   private readonly changesStmt: Statement<[], number>
@@ -25,19 +29,20 @@ export class ReadCache {
   private runVersion: number | null = null
   private readonly entries = new Map<string, unknown>()
 
-  /** The one cache of a database connection, shared by its repositories. */
-  static of(db: Db): ReadCache {
-    let cache = caches.get(db)
+  /** The one cache of a database connection, shared by its repositories; null where none can be kept. */
+  static of(q: Queryable): ReadCache | null {
+    if (!(q instanceof SqliteDb)) return null
+    let cache = caches.get(q)
     if (!cache) {
-      cache = new ReadCache(db)
-      caches.set(db, cache)
+      cache = new ReadCache(q)
+      caches.set(q, cache)
     }
     return cache
   }
 
-  private constructor(db: Db) {
-    this.changesStmt = db.prepare('SELECT total_changes()').pluck() as never
-    this.dataVersionStmt = db.prepare('PRAGMA data_version').pluck() as never
+  private constructor(private readonly db: SqliteDb) {
+    this.changesStmt = db.raw.prepare('SELECT total_changes()').pluck() as never
+    this.dataVersionStmt = db.raw.prepare('PRAGMA data_version').pluck() as never
   }
 
   private currentDataVersion(): number {
@@ -54,7 +59,9 @@ export class ReadCache {
    * The cached value of key, or load()'s, which is kept. A value is always read after the
    * version it is kept under, so a write between the two only empties the cache once more.
    */
-  get<T>(key: string, load: () => T): T {
+  async get<T>(key: string, load: () => Promise<T>): Promise<T> {
+    // A transaction of this process may be open: its writes are not everybody's yet.
+    if (this.db.inTransaction) return load()
     const changes = this.changesStmt.get()!
     const dataVersion = this.currentDataVersion()
     if (changes !== this.changes || dataVersion !== this.dataVersion) {
@@ -64,7 +71,7 @@ export class ReadCache {
     } else if (this.entries.has(key)) {
       return this.entries.get(key) as T
     }
-    const value = load()
+    const value = await load()
     if (this.entries.size >= MAX_ENTRIES) this.entries.clear()
     this.entries.set(key, value)
     return value

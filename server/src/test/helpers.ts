@@ -1,11 +1,16 @@
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
 import type { OutgoingHttpHeaders } from 'node:http'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type Deps } from '../app.js'
 import type { Clock } from '../clock.js'
+import type { Db, Queryable } from '../db.js'
+import { createPool, PostgresDb } from '../db-postgres.js'
+import { SqliteDb } from '../db-sqlite.js'
+import { freshDatabaseUrl, testEngine } from './engine.js'
 import type { Envelope } from '../envelope.js'
 import { hashToken, newToken, SESSION_TTL_MS } from '../session.js'
 import type { Settings } from '../settings.js'
@@ -31,10 +36,27 @@ export async function fakeCaptchaScript(appDist: string): Promise<string> {
 /** scrypt cost of the tests: the real one takes a good part of a second per hash. */
 export const TEST_SCRYPT_N = 2 ** 10
 
+/** The PostgreSQL database of each test data folder, when the tests run on PostgreSQL. */
+const databases = new Map<string, Promise<string>>()
+
+/**
+ * The database settings of a test data folder: its SQLite file, or on PostgreSQL a fresh
+ * database of its own, the same one each time the folder is named again.
+ */
+export async function databaseOf(dataDir: string): Promise<{ dataDir: string; databaseUrl: string }> {
+  if (testEngine() === 'sqlite') return { dataDir, databaseUrl: '' }
+  let url = databases.get(dataDir)
+  if (!url) {
+    url = freshDatabaseUrl()
+    databases.set(dataDir, url)
+  }
+  return { dataDir, databaseUrl: await url }
+}
+
 /** A service on a test data folder, quiet, and without the real app build unless one is given. */
-export function startServer(dataDir: string, settings: Partial<Settings> = {}, deps: Deps = {}): Promise<FastifyInstance> {
+export async function startServer(dataDir: string, settings: Partial<Settings> = {}, deps: Deps = {}): Promise<FastifyInstance> {
   return buildServer(
-    { dataDir, logLevel: 'silent', appDist: appDistOf(dataDir), scryptN: TEST_SCRYPT_N, ...settings },
+    { ...(await databaseOf(dataDir)), logLevel: 'silent', appDist: appDistOf(dataDir), scryptN: TEST_SCRYPT_N, ...settings },
     deps,
   )
 }
@@ -66,12 +88,19 @@ export async function post<T = any>(
   return { ...envelope, status: res.statusCode, headers: res.headers, token: typeof token === 'string' ? token : undefined }
 }
 
-/** A second connection to the service's database, to look at what it stored. */
-export function openDb(dataDir: string): Database.Database {
-  const db = new Database(join(dataDir, 'stoolnote.db'))
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  return db
+/**
+ * A second connection to the database of a test data folder (after a service made it), to look
+ * at what the service stored, or to change it as another process would.
+ */
+export async function openDb(dataDir: string): Promise<Db> {
+  const { databaseUrl } = await databaseOf(dataDir)
+  if (databaseUrl) return new PostgresDb(createPool(databaseUrl, 3), databaseUrl)
+  const file = join(dataDir, 'stoolnote.db')
+  if (!existsSync(file)) throw new Error(`no database at ${file}: start a service on the folder first`)
+  const raw = new Database(file)
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  return new SqliteDb(raw)
 }
 
 export interface FakeClock extends Clock {
@@ -103,7 +132,7 @@ export interface MemberFields {
   deletedAt?: number | null
 }
 
-export function insertMember(db: Database.Database, fields: MemberFields = {}): number {
+export async function insertMember(db: Queryable, fields: MemberFields = {}): Promise<number> {
   const now = Date.now()
   const row = {
     username: null,
@@ -120,24 +149,25 @@ export function insertMember(db: Database.Database, fields: MemberFields = {}): 
     ...fields,
     now,
   }
-  const info = db
-    .prepare(
-      `INSERT INTO members (username, phone, email, nickname, gender, body_height, body_weight, body_birthday,
-         password_hash, password_salt, created_at, updated_at, deleted_at)
-       VALUES (@username, @phone, @email, @nickname, @gender, @bodyHeight, @bodyWeight, @bodyBirthday,
-         @passwordHash, @passwordSalt, @now, @now, @deletedAt)`,
-    )
-    .run(row)
-  return Number(info.lastInsertRowid)
+  const inserted = await db.get<{ id: number }>(
+    `INSERT INTO members (username, phone, email, nickname, gender, body_height, body_weight, body_birthday,
+       password_hash, password_salt, created_at, updated_at, deleted_at)
+     VALUES (@username, @phone, @email, @nickname, @gender, @bodyHeight, @bodyWeight, @bodyBirthday,
+       @passwordHash, @passwordSalt, @now, @now, @deletedAt)
+     RETURNING id`,
+    row,
+  )
+  return inserted!.id
 }
 
 /** Signs a member in on the session of a token (storing it when it was not), as a login would. */
-export function signIn(db: Database.Database, token: string, memberId: number, now: number = Date.now()): void {
-  db.prepare(
+export async function signIn(db: Queryable, token: string, memberId: number, now: number = Date.now()): Promise<void> {
+  await db.run(
     `INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at, expires_at)
      VALUES (@hash, @memberId, @now, @now, @expiresAt)
      ON CONFLICT (token_hash) DO UPDATE SET member_id = excluded.member_id`,
-  ).run({ memberId, hash: hashToken(token), now, expiresAt: now + SESSION_TTL_MS })
+    { memberId, hash: hashToken(token), now, expiresAt: now + SESSION_TTL_MS },
+  )
 }
 
 /** A fresh token from the service. */
@@ -156,13 +186,13 @@ export type Caller = ((path: string, body?: unknown, headers?: Record<string, st
 /** A fresh session signed in as the member: a new member with these fields, or the one of this id. */
 export async function memberCaller(
   app: FastifyInstance,
-  db: Database.Database,
+  db: Queryable,
   member: number | MemberFields = {},
 ): Promise<Caller> {
-  const memberId = typeof member === 'number' ? member : insertMember(db, member)
+  const memberId = typeof member === 'number' ? member : await insertMember(db, member)
   // a token of the kind a sign-in hands out, on the service's clock
   const token = newToken()
-  signIn(db, token, memberId, app.ctx.clock.now())
+  await signIn(db, token, memberId, app.ctx.clock.now())
   const call = (path: string, body: unknown = {}, headers: Record<string, string> = {}) =>
     post(app, path, body, { 'api-token': token, ...headers })
   return Object.assign(call, { memberId, token })

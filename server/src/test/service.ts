@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
 import type { Deps } from '../app.js'
+import type { Db } from '../db.js'
 import type { Settings } from '../settings.js'
 import { makeDataDir, memberCaller, openDb, removeDataDir, startServer, type Caller, type MemberFields } from './helpers.js'
 
@@ -9,7 +9,7 @@ export interface Service {
   readonly dataDir: string
   readonly app: FastifyInstance
   /** A second connection to the service's database. */
-  readonly db: Database.Database
+  readonly db: Db
   /** A fresh session signed in as a new member with these fields, or as the member of this id. */
   member(member?: number | MemberFields): Promise<Caller>
 }
@@ -21,16 +21,16 @@ export interface Service {
 export function serviceFixture({ settings = {}, deps = {} }: { settings?: Partial<Settings>; deps?: Deps } = {}): Service {
   let dataDir: string | undefined
   let app: FastifyInstance | undefined
-  let db: Database.Database | undefined
+  let db: Db | undefined
 
   beforeAll(async () => {
     dataDir = await makeDataDir()
     app = await startServer(dataDir, settings, deps)
-    db = openDb(dataDir)
+    db = await openDb(dataDir)
   })
 
   afterAll(async () => {
-    db?.close()
+    await db?.close()
     await app?.close()
     if (dataDir) await removeDataDir(dataDir)
   })
