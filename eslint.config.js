@@ -69,6 +69,17 @@ export default tseslint.config(
     ignores: ['app/src/platform/**', ...tests],
     rules: { 'no-restricted-globals': ['error', ...shellOnly] },
   },
+  // The service's storage is asynchronous: a query not awaited is a write that may not happen
+  // before the answer, or an error nobody sees; a promise in a condition is always true.
+  {
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, properties: false } }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
