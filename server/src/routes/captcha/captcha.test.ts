@@ -232,7 +232,7 @@ describe('test hooks', () => {
     const plain = await startServer(dir)
     try {
       await post(plain, 'login_captcha', {})
-      const rows = plain.ctx.db.prepare('SELECT answer_hash, test_answer FROM captchas').all() as Array<{ answer_hash: string; test_answer: string | null }>
+      const rows = await plain.ctx.db.all<{ answer_hash: string; test_answer: string | null }>('SELECT answer_hash, test_answer FROM captchas')
       expect(rows).toHaveLength(1)
       expect(rows[0].test_answer).toBeNull()
       expect(rows[0].answer_hash).toMatch(/^[0-9a-f]{64}$/)

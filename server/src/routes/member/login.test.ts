@@ -45,8 +45,8 @@ async function newPhoneMember(): Promise<{ phone: string; client: Client }> {
   return { phone, client }
 }
 
-const sessionExists = (token: string) =>
-  service.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(token)) !== undefined
+const sessionExists = async (token: string) =>
+  (await service.db.get('SELECT 1 AS found FROM sessions WHERE token_hash = ?', [hashToken(token)])) !== undefined
 
 describe('login by name and password', () => {
   it('signs in with a new token and ends the old session', async () => {
@@ -58,11 +58,11 @@ describe('login by name and password', () => {
     expect(answer).toMatchObject({ code: 0, msg: '', data: null })
     expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(answer.token).not.toBe(before)
-    expect(sessionExists(before)).toBe(false)
+    expect(await sessionExists(before)).toBe(false)
     // the old token is a visitor's again, signed in nowhere and holding nothing
     const stale = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': before })
     expect(stale.data.user.id).toBe(0)
-    expect(sessionExists(before)).toBe(false)
+    expect(await sessionExists(before)).toBe(false)
     const user = (await client.post('lavlog_mobile/config_app')).data.user
     expect(user).toMatchObject({ username, viewName: username })
     expect(user.id).toBeGreaterThan(0)
@@ -73,8 +73,8 @@ describe('login by name and password', () => {
     const client = new Client(service.app)
     await client.post('entry/biz', { name: 'MemberInvite', param: { inviteCode: 'FRIEND-42' } })
     await client.login(username, PASSWORD)
-    const sessionId = (service.db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(client.token!)) as { id: number }).id
-    expect(service.app.ctx.repos.sessionEntries.get(sessionId, 'MemberInvite')).toEqual({ inviteCode: 'FRIEND-42' })
+    const sessionId = (await service.db.get<{ id: number }>('SELECT id FROM sessions WHERE token_hash = ?', [hashToken(client.token!)]))!.id
+    expect(await service.app.ctx.repos.sessionEntries.get(sessionId, 'MemberInvite')).toEqual({ inviteCode: 'FRIEND-42' })
   })
 
   it('takes the name in any case, and the phone number or e-mail address in its place', async () => {
@@ -104,7 +104,7 @@ describe('login by name and password', () => {
     {
       case: 'a member who has no password',
       name: async () => {
-        insertMember(service.db, { phone: '13700000042' })
+        await insertMember(service.db, { phone: '13700000042' })
         return '13700000042'
       },
     },
@@ -230,7 +230,7 @@ describe('logout', () => {
     expect(answer).toMatchObject({ code: 0, data: null })
     expect(answer.token).toBeDefined()
     expect(answer.token).not.toBe(signedIn)
-    expect(sessionExists(signedIn)).toBe(false)
+    expect(await sessionExists(signedIn)).toBe(false)
     expect(await client.whoami()).toBe(0)
     expect((await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': signedIn })).data.user.id).toBe(0)
   })

@@ -50,12 +50,12 @@ describe('account deletion', () => {
     const { client, username } = await signedInMember()
     await client.post('member_profile/delete', { agree: 'yes' })
     clock.advance(DELETE_GRACE_MS - 60_000)
-    expect(purgeDueAccounts(service.app.ctx)).toBe(0)
+    expect(await purgeDueAccounts(service.app.ctx)).toBe(0)
     expect(await client.whoami()).toBeGreaterThan(0)
     clock.advance(60_000)
-    expect(purgeDueAccounts(service.app.ctx)).toBe(1)
+    expect(await purgeDueAccounts(service.app.ctx)).toBe(1)
     expect(await client.whoami()).toBe(0)
-    expect(service.db.prepare('SELECT 1 FROM members WHERE username = ?').get(username)).toBeUndefined()
+    expect(await service.db.get('SELECT 1 AS found FROM members WHERE username = ?', [username])).toBeUndefined()
     // the name is free again
     expect((await new Client(service.app).register(username, 'a new beginning')).code).toBe(0)
   })
@@ -89,16 +89,16 @@ describe('account deletion', () => {
     await client.post('member_profile/delete', { agree: 'yes' })
 
     const byMember = ['records', 'record_days', 'record_totals', 'visits', 'record_analyses', 'analysis_jobs', 'member_awards', 'sessions']
-    const count = (table: string, where: string, ...params: unknown[]) =>
-      (service.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
+    const count = async (table: string, where: string, ...params: unknown[]) =>
+      Number((await service.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, params))!.n)
     // the fixture really holds what the deletion must remove
-    for (const table of byMember) expect(count(table, 'member_id = ?', memberId), table).toBeGreaterThan(0)
-    for (const table of ['outbox', 'verify_codes']) expect(count(table, 'target IN (?, ?)', phone, email), table).toBe(2)
+    for (const table of byMember) expect(await count(table, 'member_id = ?', memberId), table).toBeGreaterThan(0)
+    for (const table of ['outbox', 'verify_codes']) expect(await count(table, 'target IN (?, ?)', phone, email), table).toBe(2)
 
     clock.advance(DELETE_GRACE_MS)
-    expect(purgeDueAccounts(service.app.ctx)).toBe(1)
-    for (const table of [...byMember, 'record_weights', 'recoveries']) expect(count(table, 'member_id = ?', memberId), table).toBe(0)
-    for (const table of ['outbox', 'verify_codes']) expect(count(table, 'target IN (?, ?)', phone, email), table).toBe(0)
+    expect(await purgeDueAccounts(service.app.ctx)).toBe(1)
+    for (const table of [...byMember, 'record_weights', 'recoveries']) expect(await count(table, 'member_id = ?', memberId), table).toBe(0)
+    for (const table of ['outbox', 'verify_codes']) expect(await count(table, 'target IN (?, ?)', phone, email), table).toBe(0)
   })
 
   it('is refused when the site turns deletion off', async () => {
