@@ -73,15 +73,16 @@ async function spendImageCaptcha(ctx: AppContext, sessionId: number, purpose: Ca
 
 /**
  * Checks the typed text; a right answer stays for the form's submit, a wrong one is spent. The
- * picture is taken before the comparison and a right one put back: otherwise guesses sent all
- * at once would all be compared with one picture before any of them spent it.
+ * check and the spending are one statement: otherwise guesses sent all at once would all be
+ * compared with one picture before any of them spent it.
  */
 async function precheckImageCaptcha(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose, text: string): Promise<void> {
   if (text.trim() === '') throw captchaError(Messages.CAPTCHA_EMPTY)
-  const row = await ctx.repos.captchas.take(sessionId, purpose)
-  if (!row || row.expiresAt <= ctx.clock.now()) throw captchaError(Messages.CAPTCHA_EXPIRED)
-  if (!sameHash(row.answerHash, answerHash(text))) throw captchaError(Messages.CAPTCHA_WRONG)
-  await ctx.repos.captchas.restore(row)
+  const now = ctx.clock.now()
+  const dropped = await ctx.repos.captchas.dropUnlessAnswer(sessionId, purpose, answerHash(text), now)
+  if (dropped) throw captchaError(dropped.expiresAt <= now ? Messages.CAPTCHA_EXPIRED : Messages.CAPTCHA_WRONG)
+  const row = await ctx.repos.captchas.peek(sessionId, purpose)
+  if (!row || row.expiresAt <= now) throw captchaError(Messages.CAPTCHA_EXPIRED)
 }
 
 /** A live key the session may use: one nobody has claimed yet, or one its own pre-check claimed. */

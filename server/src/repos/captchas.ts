@@ -53,13 +53,16 @@ export class CaptchaRepo {
     })
   }
 
-  /** Puts back a taken captcha as it was, unless a newer picture replaced it meanwhile. */
-  async restore(row: CaptchaRow): Promise<void> {
-    await this.db.run(
-      `INSERT INTO captchas (session_id, purpose, answer_hash, test_answer, created_at, expires_at)
-       VALUES (@sessionId, @purpose, @answerHash, @testAnswer, @createdAt, @expiresAt)
-       ON CONFLICT (session_id, purpose) DO NOTHING`,
-      { ...row },
+  /**
+   * Removes the captcha unless it is live and has this answer, in one statement, and answers the
+   * row removed: of guesses checked alongside, one only finds the picture to be wrong, and a
+   * right one leaves it in place.
+   */
+  dropUnlessAnswer(sessionId: number, purpose: string, answerHash: string, now: number): Promise<CaptchaRow | undefined> {
+    return this.db.get<CaptchaRow>(
+      `DELETE FROM captchas WHERE session_id = @sessionId AND purpose = @purpose AND (answer_hash <> @answerHash OR expires_at <= @now)
+       RETURNING ${COLUMNS}`,
+      { sessionId, purpose, answerHash, now },
     )
   }
 }
