@@ -1,7 +1,7 @@
 import type { ScryptOptions } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { LOGIN_FAILURE_WINDOW_MS } from '../../accounts.js'
-import { CODE_TTL_MS } from '../../codes.js'
+import { checkCode, CODE_TTL_MS } from '../../codes.js'
 import { hashToken } from '../../session.js'
 import { Client } from '../../test/client.js'
 import { fakeClock, insertMember, makeDataDir, post, removeDataDir, startServer, TEST_SCRYPT_N } from '../../test/helpers.js'
@@ -278,6 +278,36 @@ describe('login by SMS code', () => {
       expect((await client.post('login_phone', form(phone, wrong))).msg).toBe('短信验证码错误')
     }
     expect(await client.post('login_phone', form(phone, code))).toMatchObject({ msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  // Checked side by side, as requests to several service processes are: each one's queries run
+  // between the others'.
+  it('gives wrong codes checked alongside no more than the five tries between them', async () => {
+    const { phone } = await newPhoneMember()
+    const client = new Client(service.app)
+    await client.sendCode('login_phone_verify', 'login_phone_captcha', phone)
+    const code = await client.lastCode(phone)
+    const sessionId = (await service.db.get<{ id: number }>('SELECT id FROM sessions WHERE token_hash = ?', [hashToken(client.token!)]))!.id
+    const to = { channel: 'sms', target: phone, purpose: 'login_phone' } as const
+    const wrong = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const settled = await Promise.allSettled(wrong.map((typed) => checkCode(service.app.ctx, sessionId, to, typed)))
+    const refusals = settled.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'passed'))
+    expect(refusals.filter((msg) => msg === '短信验证码错误')).toHaveLength(5)
+    expect(refusals.filter((msg) => msg === '验证码错误次数过多，请重新获取')).toHaveLength(7)
+    expect(await client.post('login_phone', form(phone, code))).toMatchObject({ msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  it('lets a right code sent twice at once through both times, counting no try', async () => {
+    const { phone } = await newPhoneMember()
+    const client = new Client(service.app)
+    await client.sendCode('login_phone_verify', 'login_phone_captcha', phone)
+    const code = await client.lastCode(phone)
+    const sessionId = (await service.db.get<{ id: number }>('SELECT id FROM sessions WHERE token_hash = ?', [hashToken(client.token!)]))!.id
+    const to = { channel: 'sms', target: phone, purpose: 'login_phone' } as const
+    const ids = await Promise.all([1, 2].map(() => checkCode(service.app.ctx, sessionId, to, code)))
+    expect(new Set(ids).size).toBe(1)
+    expect(await service.db.get('SELECT attempts FROM verify_codes WHERE id = ?', [ids[0]])).toEqual({ attempts: 0 })
+    expect(await client.post('login_phone', form(phone, code))).toMatchObject({ code: 0 })
   })
 
   it('sends codes only to registered numbers, and only after the captcha', async () => {
