@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { ok } from './envelope.js'
-import { ANONYMOUS_TTL_MS, membersOnly, SESSION_TTL_MS } from './session.js'
+import { ANONYMOUS_TTL_MS, membersOnly, SESSION_TTL_MS, TOUCH_INTERVAL_MS } from './session.js'
 import { fakeClock, makeDataDir, newSessionToken, openDb, post, removeDataDir, startServer } from './test/helpers.js'
 import { serviceFixture } from './test/service.js'
 
@@ -363,6 +363,22 @@ describe("a visitor's stored session", () => {
     expect((await sessionOf(token))!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
     const { id } = (await sessionOf(token))!
     expect(await service.app.ctx.repos.sessionEntries.get(id, 'MemberInvite')).toEqual({ inviteCode: 'KEEP-1' })
+  })
+
+  it('is not cut short by a touch that read it before another request kept it longer', async () => {
+    const token = await newSessionToken(service.app)
+    await hold(token)
+    const { id } = (await sessionOf(token))!
+    const sessions = service.app.ctx.repos.sessions
+    clock.advance(TOUCH_INTERVAL_MS)
+    const now = clock.now()
+    // The touching request found the session holding a captcha only; an entry link came meanwhile.
+    await sessions.keepUntil(id, now + SESSION_TTL_MS)
+    expect(await sessions.touch(id, now, now + ANONYMOUS_TTL_MS, 'ua', '10.0.0.1', now - TOUCH_INTERVAL_MS)).toBe(true)
+    expect(await sessionOf(token)).toMatchObject({ last_seen_at: now, expires_at: now + SESSION_TTL_MS, user_agent: 'ua' })
+    // Of the requests that found it due at once, one writes.
+    expect(await sessions.touch(id, now, now + ANONYMOUS_TTL_MS, 'other', '10.0.0.2', now - TOUCH_INTERVAL_MS)).toBe(false)
+    expect(await sessionOf(token)).toMatchObject({ user_agent: 'ua' })
   })
 
   it('that held a captcha first and an entry link later is kept as long', async () => {
