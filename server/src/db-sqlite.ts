@@ -135,6 +135,20 @@ export class SqliteDb implements Db {
     }
   }
 
+  private readonly running = new Set<string>()
+
+  // Work that runs on a timer in each process; on one file a second process doing it as well
+  // only finds less to do.
+  async exclusively<T>(name: string, fn: () => Promise<T>): Promise<T | null> {
+    if (this.running.has(name)) return null
+    this.running.add(name)
+    try {
+      return await fn()
+    } finally {
+      this.running.delete(name)
+    }
+  }
+
   async exec(sql: string): Promise<void> {
     await this.whenIdle(() => this.raw.exec(sql))
   }
