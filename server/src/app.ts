@@ -196,6 +196,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     // A line for every request costs a quarter of the throughput; slow ones are logged below.
     logController: new ServiceLogController(settings),
     bodyLimit: settings.bodyLimit,
+    // Only behind a proxy that sets it: otherwise any client could name its own address.
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
     // Requests with a malformed URL never reach routing; answer them like any other bad input.
     frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),

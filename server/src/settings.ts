@@ -49,6 +49,8 @@ export interface Settings {
   databasePool: number
   /** Service processes sharing the port (node:cluster); 1 runs the service in this process. */
   processes: number
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
+  trustProxy: boolean
   /** JSON file whose keys override these settings and the seed data; null when there is none. */
   settingsFile: string | null
   /** Keys merged over the seed site configuration. */
@@ -154,6 +156,7 @@ const SettingsFileSchema = Type.Partial(
     databaseUrl: Type.String({ pattern: '^(postgres|postgresql)://', expected: 'a postgres:// address' }),
     databasePool: positive,
     processes: positive,
+    trustProxy: Type.Boolean({ expected: 'true or false' }),
     siteConfig: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
     bodyLimit: positive,
     corsOrigins: Type.Array(Type.String(), { expected: 'a list of texts' }),
@@ -264,6 +267,7 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     databaseUrl: '',
     databasePool: 10,
     processes: 1,
+    trustProxy: false,
     ...fromFile,
     ...defined,
     dataDir,
