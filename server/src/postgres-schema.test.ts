@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, readMigrations, type Db, type Migration } from './db.js'
 import { migrationsDir } from './paths.js'
 import { startLocalPostgres, type LocalPostgres } from './test/pg-local.js'
@@ -231,48 +231,63 @@ describe('PostgreSQL schema after every migration', () => {
     expect(fks).toContain('sessions.member_id -> members.id ON DELETE SET NULL')
   })
 
-  // Each case: rows the statement meets, and whether both engines refuse the statement.
-  const member = (username: string | null, email: string | null = null, phone: string | null = null) =>
-    `INSERT INTO members (username, email, phone, created_at, updated_at) VALUES (${[username, email, phone]
-      .map((v) => (v === null ? 'NULL' : `'${v}'`))
-      .join(', ')}, 0, 0)`
-  // ids by the rows just made: a rolled-back case still uses up PostgreSQL's generated ids
+  // Each case: rows the statement meets, and whether both engines refuse the statement. Ids are
+  // those of the rows just made: a rolled-back case still uses up PostgreSQL's generated ids.
   const m = '(SELECT max(id) FROM members)'
   const r = '(SELECT max(id) FROM records)'
-  const record = `INSERT INTO records (member_id, time, time_ms, duration, created_at, updated_at) VALUES (${m}, '2024-01-01 08:00:00', 0, 60, 0, 0)`
+  const sqlValue = (v: string | number | null) => (v === null ? 'NULL' : typeof v === 'number' ? String(v) : `'${v}'`)
+  const member = (username: string | null, email: string | null = null, phone: string | null = null) =>
+    `INSERT INTO members (username, email, phone, created_at, updated_at) VALUES (${[username, email, phone].map(sqlValue).join(', ')}, 0, 0)`
+  const record = (memberId = m) =>
+    `INSERT INTO records (member_id, time, time_ms, duration, created_at, updated_at) VALUES (${memberId}, '2024-01-01 08:00:00', 0, 60, 0, 0)`
+  const message = (status?: number) =>
+    status === undefined
+      ? `INSERT INTO member_messages (member_id, content, created_at) VALUES (${m}, 'x', 0)`
+      : `INSERT INTO member_messages (member_id, content, status, created_at) VALUES (${m}, 'x', ${status}, 0)`
+  const visit = (startedAt: number, endedAt: number | null = null, outcome: string | null = null) =>
+    `INSERT INTO visits (member_id, started_at, ended_at, outcome) VALUES (${m}, ${startedAt}, ${sqlValue(endedAt)}, ${sqlValue(outcome)})`
+  const job = (status: string, at = 0) =>
+    `INSERT INTO analysis_jobs (record_id, member_id, status, created_at, updated_at) VALUES (${r}, ${m}, '${status}', ${at}, ${at})`
+  const like = (biz: string, at = 0) =>
+    `INSERT INTO member_likes (member_id, biz, biz_id, title, created_at) VALUES (${m}, '${biz}', 7, 't', ${at})`
   const cases: { name: string; given: string[]; then: string; refused: boolean }[] = [
     { name: 'a username differing in ASCII case only', given: [member('Ann')], then: member('aNN'), refused: true },
     { name: 'an e-mail differing in ASCII case only', given: [member(null, 'Ann@Mail.cn')], then: member(null, 'ann@mail.CN'), refused: true },
-    { name: 'e-mails differing in a non-ASCII letter case (NOCASE folds A-Z only)', given: [member(null, 'É@mail.cn')], then: member(null, 'é@mail.cn'), refused: false },
+    {
+      name: 'e-mails differing in a non-ASCII letter case (NOCASE folds A-Z only)',
+      given: [member(null, 'É@mail.cn')],
+      then: member(null, 'é@mail.cn'),
+      refused: false,
+    },
     { name: 'a phone already taken', given: [member(null, null, '13800000000')], then: member(null, null, '13800000000'), refused: true },
     { name: 'members without username, e-mail or phone', given: [member(null)], then: member(null), refused: false },
-    { name: 'a record of no member', given: [], then: record.replace(m, '999999'), refused: true },
-    { name: 'a message status other than 1 and 2', given: [member('a')], then: `INSERT INTO member_messages (member_id, content, status, created_at) VALUES (${m}, 'x', 3, 0)`, refused: true },
-    { name: 'a message with the default status', given: [member('a')], then: `INSERT INTO member_messages (member_id, content, created_at) VALUES (${m}, 'x', 0)`, refused: false },
-    { name: 'a visit outcome other than fail and record', given: [member('a')], then: `INSERT INTO visits (member_id, started_at, outcome) VALUES (${m}, 0, 'other')`, refused: true },
-    { name: 'a second open visit', given: [member('a'), `INSERT INTO visits (member_id, started_at) VALUES (${m}, 0)`], then: `INSERT INTO visits (member_id, started_at) VALUES (${m}, 1)`, refused: true },
-    { name: 'an open visit after an ended one', given: [member('a'), `INSERT INTO visits (member_id, started_at, ended_at) VALUES (${m}, 0, 1)`], then: `INSERT INTO visits (member_id, started_at) VALUES (${m}, 2)`, refused: false },
-    { name: 'a job status outside the queue states', given: [member('a'), record], then: `INSERT INTO analysis_jobs (record_id, member_id, status, created_at, updated_at) VALUES (${r}, ${m}, 'done', 0, 0)`, refused: true },
-    { name: 'a second job for one record', given: [member('a'), record, `INSERT INTO analysis_jobs (record_id, member_id, status, created_at, updated_at) VALUES (${r}, ${m}, 'queued', 0, 0)`], then: `INSERT INTO analysis_jobs (record_id, member_id, status, created_at, updated_at) VALUES (${r}, ${m}, 'queued', 1, 1)`, refused: true },
-    { name: 'a second like of one item', given: [member('a'), `INSERT INTO member_likes (member_id, biz, biz_id, title, created_at) VALUES (${m}, 'news', 7, 't', 0)`], then: `INSERT INTO member_likes (member_id, biz, biz_id, title, created_at) VALUES (${m}, 'news', 7, 't', 1)`, refused: true },
-    { name: 'a like of the same id in another kind', given: [member('a'), `INSERT INTO member_likes (member_id, biz, biz_id, title, created_at) VALUES (${m}, 'news', 7, 't', 0)`], then: `INSERT INTO member_likes (member_id, biz, biz_id, title, created_at) VALUES (${m}, 'help', 7, 't', 1)`, refused: false },
+    { name: 'a record of no member', given: [], then: record('999999'), refused: true },
+    { name: 'a message status other than 1 and 2', given: [member('a')], then: message(3), refused: true },
+    { name: 'a message with the default status', given: [member('a')], then: message(), refused: false },
+    { name: 'a visit outcome other than fail and record', given: [member('a')], then: visit(0, 1, 'other'), refused: true },
+    { name: 'a second open visit', given: [member('a'), visit(0)], then: visit(1), refused: true },
+    { name: 'an open visit after an ended one', given: [member('a'), visit(0, 1, 'fail')], then: visit(2), refused: false },
+    { name: 'a job status outside the queue states', given: [member('a'), record()], then: job('done'), refused: true },
+    { name: 'a second job for one record', given: [member('a'), record(), job('queued')], then: job('queued', 1), refused: true },
+    { name: 'a second like of one item', given: [member('a'), like('news')], then: like('news', 1), refused: true },
+    { name: 'a like of the same id in another kind', given: [member('a'), like('news')], then: like('help', 1), refused: false },
   ]
 
   it.each(cases)('refuses on both engines, or neither: $name', async ({ given, then, refused }) => {
-    const outcome = async (engine: Engine, begin: string, rollback: string) => {
-      await engine.query(begin)
+    const outcome = async (engine: Engine) => {
+      await engine.query('BEGIN')
       try {
         for (const sql of given) await engine.query(sql)
-        await engine.query(then)
-        return 'accepted'
-      } catch (err) {
-        return `refused (${(err as Error).message.split('\n')[0]})`
+        return await engine.query(then).then(
+          () => 'accepted',
+          (err: Error) => `refused (${err.message})`,
+        )
       } finally {
-        await engine.query(rollback)
+        await engine.query('ROLLBACK')
       }
     }
-    const onSqlite = await outcome(sqliteEngine(sqlite), 'SAVEPOINT c', 'ROLLBACK TO c')
-    const onPg = await outcome(pgEngine(client), 'BEGIN', 'ROLLBACK')
+    const onSqlite = await outcome(sqliteEngine(sqlite))
+    const onPg = await outcome(pgEngine(client))
     expect(onSqlite.startsWith(refused ? 'refused' : 'accepted'), onSqlite).toBe(true)
     expect(onPg.startsWith(refused ? 'refused' : 'accepted'), onPg).toBe(true)
   })
@@ -523,6 +538,11 @@ describe('record counters under concurrent writers on PostgreSQL', () => {
     for (const client of clients) pids.set(client, (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid)
   })
 
+  // a failed case leaves no transaction open for the next one
+  afterEach(async () => {
+    for (const client of clients) await client.query('ROLLBACK').catch(() => undefined)
+  })
+
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.end()))
   })
@@ -534,14 +554,23 @@ describe('record counters under concurrent writers on PostgreSQL', () => {
       'INSERT INTO records (member_id, time, time_ms, duration, style_weight, created_at, updated_at) VALUES ($1, $2, 0, 60, $3, 0, 0) RETURNING id',
       [member, time, weight === null ? null : JSON.stringify(weight)],
     )
-  /** Resolves once the backend of this client waits for a lock another transaction holds. */
-  const blocked = async (client: pg.Client) => {
+  /**
+   * Resolves once the backend of this client waits for a lock another transaction holds; fails
+   * when the client's pending work fails first, and resolves when it finishes without waiting.
+   */
+  const blocked = async (client: pg.Client, pending: Promise<unknown>) => {
+    let settled = false
+    void pending.then(
+      () => (settled = true),
+      () => (settled = true),
+    )
     const pid = pids.get(client)
-    for (;;) {
+    while (!settled) {
       const { rows } = await clients[0]!.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND wait_event_type = 'Lock'", [pid])
       if (rows.length) return
       await new Promise((resolve) => setTimeout(resolve, 10))
     }
+    await pending
   }
   const counters = async (member: number) => {
     const writer = pgWriter(clients[0]!)
@@ -578,7 +607,7 @@ describe('record counters under concurrent writers on PostgreSQL', () => {
     await insert(a, member, '2024-05-01 08:00:00')
     // b takes 2 May, then wants the rows a holds; a then wants 2 May: without a queue, a deadlock
     const bFirst = insert(b, member, '2024-05-02 08:00:00').then(() => insert(b, member, '2024-05-01 09:00:00'))
-    await blocked(b)
+    await blocked(b, bFirst)
     await insert(a, member, '2024-05-02 09:00:00')
     await a.query('COMMIT')
     await bFirst
@@ -598,7 +627,7 @@ describe('record counters under concurrent writers on PostgreSQL', () => {
     await a.query('BEGIN')
     await a.query('DELETE FROM records WHERE id = $1', [only])
     const added = b.query('BEGIN').then(() => insert(b, member, '2024-06-01 20:00:00', '2')).then(() => b.query('COMMIT'))
-    await blocked(b)
+    await blocked(b, added)
     await a.query('COMMIT')
     await added
     const { kept, known } = await counters(member)

@@ -8,7 +8,6 @@ import pg from 'pg'
 
 /** A throw-away PostgreSQL cluster on loopback, owned by the test that started it. */
 export interface LocalPostgres {
-  readonly port: number
   /** Client settings for a database of this cluster (default: postgres). */
   config(database?: string): pg.ClientConfig
   stop(): Promise<void>
@@ -85,6 +84,7 @@ export async function startLocalPostgres(): Promise<LocalPostgres> {
   const config = (database = 'postgres'): pg.ClientConfig => ({ host: '127.0.0.1', port, user: 'postgres', database })
   try {
     await run(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8'], dir, user)
+    // -F: no fsync, the cluster is thrown away
     await run(
       join(bin, 'pg_ctl'),
       ['start', '-w', '-D', data, '-l', join(dir, 'server.log'), '-o', `-h 127.0.0.1 -p ${port} -k ${dir} -F`],
@@ -98,7 +98,6 @@ export async function startLocalPostgres(): Promise<LocalPostgres> {
     throw err
   }
   return {
-    port,
     config,
     async stop() {
       await run(join(bin, 'pg_ctl'), ['stop', '-w', '-D', data, '-m', 'fast'], dir, user).catch(() => undefined)
