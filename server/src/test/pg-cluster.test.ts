@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
-import { mkdtemp, realpath, rm, symlink } from 'node:fs/promises'
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { freshDatabaseUrl, testEngine } from './engine.js'
@@ -30,6 +30,54 @@ describe('the test engine setting', () => {
 
   it('refuses an engine it does not know instead of quietly running SQLite', () => {
     expect(() => testEngine({ STOOLNOTE_TEST_ENGINE: 'pg' })).toThrow('expected sqlite or postgres')
+  })
+})
+
+describe('finding the PostgreSQL programs', () => {
+  const scratch: string[] = []
+  afterAll(() => Promise.all(scratch.map((dir) => rm(dir, { recursive: true, force: true }))))
+  const scratchDir = async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'stoolnote-pgbin-'))
+    scratch.push(dir)
+    return dir
+  }
+  /** A stand-in for Debian's /usr/lib/postgresql: a bin folder per version, with the programs. */
+  async function debianRoot(versions: Record<string, readonly string[]>): Promise<string> {
+    const root = await scratchDir()
+    for (const [version, programs] of Object.entries(versions)) {
+      await mkdir(join(root, version, 'bin'), { recursive: true })
+      for (const program of programs) await writeFile(join(root, version, 'bin', program), '')
+    }
+    return root
+  }
+  const all = ['initdb', 'pg_ctl', 'postgres']
+
+  it('takes the highest version with all programs, comparing versions as numbers', async () => {
+    const root = await debianRoot({ '9.6': all, '13': all, '15': all, '16': ['pg_ctl'], main: all })
+    expect(await findPgBin({ PATH: '' }, root)).toBe(join(root, '15', 'bin'))
+  })
+
+  it('says what to install when no initdb is anywhere', async () => {
+    const root = await debianRoot({ '15': ['postgres'] })
+    await expect(findPgBin({ PATH: await scratchDir() }, root)).rejects.toThrow(
+      'initdb not found: install postgresql (apt-get install -y postgresql) or set STOOLNOTE_PG_BIN',
+    )
+  })
+
+  it('names what is missing from STOOLNOTE_PG_BIN rather than looking elsewhere', async () => {
+    const given = await debianRoot({ '15': ['initdb'] })
+    const elsewhere = await debianRoot({ '15': all })
+    await expect(findPgBin({ STOOLNOTE_PG_BIN: join(given, '15', 'bin') }, elsewhere)).rejects.toThrow(
+      `pg_ctl, postgres not found in STOOLNOTE_PG_BIN=${join(given, '15', 'bin')}`,
+    )
+  })
+
+  it('prefers initdb on PATH, followed to the folder the other programs live in, to the versioned folders', async () => {
+    const real = await debianRoot({ '14': all })
+    const onPath = await scratchDir()
+    await symlink(join(real, '14', 'bin', 'initdb'), join(onPath, 'initdb'))
+    const versioned = await debianRoot({ '17': all })
+    expect(await findPgBin({ PATH: [await scratchDir(), onPath].join(':') }, versioned)).toBe(join(await realpath(real), '14', 'bin'))
   })
 })
 
@@ -92,30 +140,6 @@ if (testEngine() === 'sqlite') {
       } finally {
         if (!stopped) await cluster.stop()
       }
-    })
-  })
-
-  describe('finding the PostgreSQL programs', () => {
-    const scratch: string[] = []
-    afterAll(() => Promise.all(scratch.map((dir) => rm(dir, { recursive: true, force: true }))))
-    const scratchDir = async () => {
-      const dir = await mkdtemp(join(tmpdir(), 'stoolnote-pgbin-'))
-      scratch.push(dir)
-      return dir
-    }
-
-    it('follows an initdb on PATH to the folder the other programs live in', async () => {
-      const initdb = join(await findPgBin(), 'initdb')
-      const onPath = await scratchDir()
-      await symlink(initdb, join(onPath, 'initdb'))
-      expect(await findPgBin({ PATH: [await scratchDir(), onPath].join(':') })).toBe(dirname(await realpath(initdb)))
-    })
-
-    it('names what is missing from STOOLNOTE_PG_BIN rather than looking elsewhere', async () => {
-      const given = await scratchDir()
-      await expect(findPgBin({ STOOLNOTE_PG_BIN: given, PATH: process.env.PATH })).rejects.toThrow(
-        `initdb, pg_ctl, postgres not found in STOOLNOTE_PG_BIN=${given}`,
-      )
     })
   })
 }

@@ -37,7 +37,7 @@ const SERVER_SETTINGS = {
  * The folder with initdb, pg_ctl and postgres: STOOLNOTE_PG_BIN, else the one initdb is found in on
  * PATH (symlinks followed), else Debian's /usr/lib/postgresql/<highest version>/bin.
  */
-export async function findPgBin(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+export async function findPgBin(env: NodeJS.ProcessEnv = process.env, debianRoot = '/usr/lib/postgresql'): Promise<string> {
   const given = env.STOOLNOTE_PG_BIN
   if (given) {
     const missing = TOOLS.filter((tool) => !existsSync(join(given, tool)))
@@ -50,7 +50,6 @@ export async function findPgBin(env: NodeJS.ProcessEnv = process.env): Promise<s
     const bin = dirname(await realpath(initdb))
     if (TOOLS.every((tool) => existsSync(join(bin, tool)))) return bin
   }
-  const debianRoot = '/usr/lib/postgresql'
   const versions = existsSync(debianRoot) ? await readdir(debianRoot) : []
   const newestFirst = versions.filter((v) => /^\d+(\.\d+)?$/.test(v)).sort((a, b) => Number(b) - Number(a))
   for (const version of newestFirst) {
@@ -140,6 +139,7 @@ async function untilReady(url: string, server: ChildProcess, exited: Promise<unk
     }
     if (Date.now() > deadline) {
       server.kill('SIGKILL')
+      await exited
       throw new Error(
         `PostgreSQL did not accept connections within ${READY_TIMEOUT_MS / 1000} s (${lastError}); server log:\n${await logTail(logFile)}`,
       )
@@ -160,19 +160,19 @@ const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"'
 /**
  * Creates an empty database over an open admin connection and returns its URL. It is copied from
  * template0, which admits no connections, so the copy never fails because someone is connected to
- * its template (as it can with template1).
+ * its template (as it can with template1). A file copy beats the default WAL-logged copy when many
+ * test files create their databases at once, and with fsync off the checkpoints it forces are cheap.
  */
 export async function createDatabaseOn(
   admin: { query(sql: string): Promise<unknown> },
   adminUrl: string,
   name = 't_' + randomBytes(8).toString('hex'),
 ): Promise<string> {
-  await admin.query(`CREATE DATABASE ${quoteIdent(name)} TEMPLATE template0`)
+  await admin.query(`CREATE DATABASE ${quoteIdent(name)} TEMPLATE template0 STRATEGY FILE_COPY`)
   const url = new URL(adminUrl)
   url.pathname = '/' + encodeURIComponent(name)
   return url.toString()
 }
-
 
 /** Starts a fresh cluster: initdb into a new temporary folder, then the server on a free loopback port. */
 export async function startCluster(): Promise<Cluster> {
@@ -189,7 +189,8 @@ export async function startCluster(): Promise<Cluster> {
       const port = await freePort()
       const settings = { ...SERVER_SETTINGS, port: String(port), unix_socket_directories: dir }
       const args = ['-D', dataDir, ...Object.entries(settings).flatMap(([key, value]) => ['-c', `${key}=${value}`])]
-      const log = openSync(logFile, 'a')
+      // A fresh log per attempt, so a port clash is read from this attempt's lines only.
+      const log = openSync(logFile, 'w')
       if (runAs) await chown(logFile, runAs.uid, runAs.gid)
       // Not detached: Ctrl-C on the test run reaches the server too.
       const server = spawn(join(bin, 'postgres'), args, { cwd: dir, env: toolEnv(), stdio: ['ignore', log, log], ...runAs })
