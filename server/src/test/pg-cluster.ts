@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, openSync, closeSync } from 'node:fs'
+import { closeSync, existsSync, openSync, rmSync } from 'node:fs'
 import { chown, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -217,6 +217,12 @@ export async function startCluster(): Promise<Cluster> {
 
 function clusterOn(url: string, dir: string, bin: string, runAs: RunAs | undefined, server: ChildProcess, exited: Promise<unknown>): Cluster {
   let stopped: Promise<void> | undefined
+  // A run cut short (Ctrl-C, a crash) never calls stop(): leave no server and no folder behind anyway.
+  const atExit = () => {
+    server.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  process.once('exit', atExit)
   return {
     url,
     dir,
@@ -231,6 +237,7 @@ function clusterOn(url: string, dir: string, bin: string, runAs: RunAs | undefin
     },
     stop() {
       stopped ??= (async () => {
+        process.off('exit', atExit)
         if (server.exitCode === null && server.signalCode === null) {
           await run(join(bin, 'pg_ctl'), ['stop', '-D', join(dir, 'data'), '-m', 'immediate', '-w'], runAs, dir).catch(() => {
             server.kill('SIGKILL')
