@@ -1,42 +1,42 @@
 import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, readMigrations, type Db, type Migration } from './db.js'
-import { migrationsDir } from './paths.js'
-import { startLocalPostgres, type LocalPostgres } from './test/pg-local.js'
+import { readMigrations, type Migration } from './db.js'
+import { freshDatabaseUrl, testEngine } from './test/engine.js'
 
-const sqliteMigrations = readMigrations(join(migrationsDir, 'sqlite'))
-const pgMigrations = readMigrations(join(migrationsDir, 'postgres'))
+type Db = Database.Database
+
+// Compares against PostgreSQL: runs in the PostgreSQL project only.
+const onPg = testEngine() === 'postgres'
+
+const sqliteMigrations = readMigrations('sqlite')
+const pgMigrations = readMigrations('postgres')
+
+/** Applies the migrations a SQLite connection does not have yet, each all or nothing. */
+function migrate(db: Db, migrations: Migration[]): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
+  for (const m of migrations) {
+    if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(m.version)) continue
+    db.transaction(() => {
+      db.exec(m.sql)
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, 0)').run(m.version, m.name)
+    }).immediate()
+  }
+}
 
 // BIGINT columns read as numbers, as on SQLite.
 const types = new pg.TypeOverrides()
 types.setTypeParser(pg.types.builtins.INT8, Number)
 
-let cluster: LocalPostgres
-let databases = 0
-
-beforeAll(async () => {
-  cluster = await startLocalPostgres()
-}, 120_000)
-
-afterAll(async () => {
-  await cluster?.stop()
-})
-
-async function connect(database: string): Promise<pg.Client> {
-  const client = new pg.Client({ ...cluster.config(database), types })
+async function connect(url: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url, types })
   await client.connect()
   return client
 }
 
-/** A new empty database of the cluster, and a client on it. */
+/** A new empty database of the run's cluster, and a client on it. */
 async function freshPg(): Promise<pg.Client> {
-  const name = `stoolnote_${++databases}`
-  const admin = await connect('postgres')
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  return connect(name)
+  return connect(await freshDatabaseUrl())
 }
 
 async function migratePg(client: pg.Client, migrations: Migration[]): Promise<void> {
@@ -87,13 +87,13 @@ function pgEngine(client: pg.Client): Engine {
   }
 }
 
-describe('PostgreSQL migrations', () => {
+describe.runIf(onPg)('PostgreSQL migrations', () => {
   it('exist under every number and name of the SQLite ones', () => {
     expect(pgMigrations.map((m) => m.name)).toEqual(sqliteMigrations.map((m) => m.name))
   })
 })
 
-describe('PostgreSQL schema after every migration', () => {
+describe.runIf(onPg)('PostgreSQL schema after every migration', () => {
   let sqlite: Db
   let client: pg.Client
 
@@ -471,7 +471,7 @@ function withoutEmptyTotals(counters: Record<string, string[]>): Record<string, 
   return { ...counters, record_totals: counters.record_totals!.filter((r) => !/"records":0,/.test(r)) }
 }
 
-describe.each([
+describe.runIf(onPg).each([
   { before: 11, when: 'after all migrations' },
   { before: 10, when: 'written before the month and year counters, which start from them' },
   { before: 4, when: 'written before the totals and the month and year counters, which start from them' },
@@ -526,15 +526,15 @@ describe.each([
   })
 })
 
-describe('record counters under concurrent writers on PostgreSQL', () => {
+describe.runIf(onPg)('record counters under concurrent writers on PostgreSQL', () => {
   let clients: pg.Client[] = []
   const pids = new Map<pg.Client, number>()
 
   beforeAll(async () => {
-    clients = [await freshPg()]
+    const url = await freshDatabaseUrl()
+    clients = [await connect(url)]
     await migratePg(clients[0]!, pgMigrations)
-    const { database } = clients[0]!
-    for (let i = 0; i < 3; i++) clients.push(await connect(database!))
+    for (let i = 0; i < 3; i++) clients.push(await connect(url))
     for (const client of clients) pids.set(client, (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid)
   })
 
