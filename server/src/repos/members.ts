@@ -42,14 +42,15 @@ const LIVE = 'deleted_at IS NULL'
 const BY_ID = `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = @id AND ${LIVE}`
 const BY_PHONE = `SELECT ${MEMBER_COLUMNS} FROM members WHERE phone = @phone AND ${LIVE}`
 // The SQLite columns compare without regard to case (COLLATE NOCASE, with their unique index);
-// PostgreSQL's unique indexes are on lower(column).
+// PostgreSQL's unique indexes are on lower(column), a "C" column that folds A-Z only, and so
+// is the name looked up.
 const BY_USERNAME = {
   sqlite: `SELECT ${MEMBER_COLUMNS} FROM members WHERE username = @username AND ${LIVE}`,
-  postgres: `SELECT ${MEMBER_COLUMNS} FROM members WHERE lower(username) = lower(@username) AND ${LIVE}`,
+  postgres: `SELECT ${MEMBER_COLUMNS} FROM members WHERE lower(username) = lower(CAST(@username AS TEXT) COLLATE "C") AND ${LIVE}`,
 }
 const BY_EMAIL = {
   sqlite: `SELECT ${MEMBER_COLUMNS} FROM members WHERE email = @email AND ${LIVE}`,
-  postgres: `SELECT ${MEMBER_COLUMNS} FROM members WHERE lower(email) = lower(@email) AND ${LIVE}`,
+  postgres: `SELECT ${MEMBER_COLUMNS} FROM members WHERE lower(email) = lower(CAST(@email AS TEXT) COLLATE "C") AND ${LIVE}`,
 }
 const CREDENTIALS = `SELECT password_hash AS "passwordHash", password_salt AS "passwordSalt" FROM members
   WHERE id = @id AND password_hash IS NOT NULL AND password_salt IS NOT NULL AND ${LIVE}`
