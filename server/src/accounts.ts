@@ -148,7 +148,7 @@ export async function createMember(ctx: AppContext, member: Omit<NewMember, 'now
       for (const id of codeIds) await spendCode(ctx, id, repos)
       const now = ctx.clock.now()
       const memberId = await repos.members.create({ ...member, now })
-      await Notices.welcome(repos, memberId, now)
+      await Notices.welcome(repos, memberId, now, ctx)
       return memberId
     })
   } catch (err) {
