@@ -115,6 +115,7 @@ export async function recordLoginFailure(ctx: AppContext, account: string, ip: s
  */
 export async function claimLoginAttempt(ctx: AppContext, account: string, ip: string): Promise<void> {
   await ctx.transaction(async (repos) => {
+    await repos.loginFailures.countAlone()
     await checkNotLocked(ctx, account, ip, repos)
     await recordLoginFailure(ctx, account, ip, repos)
   })

@@ -20,6 +20,17 @@ const NTH_BY_IP = NTH('ip = @ip')
 export class LoginFailureRepo {
   constructor(private readonly db: Queryable) {}
 
+  /**
+   * Makes the transaction it opens wait for the others that count and add failures, so that they
+   * run one after another: each would otherwise read what the others write, and PostgreSQL would
+   * fail and re-run most of them when many guesses come at once. On SQLite a transaction holds
+   * the whole file already. Call it first: a PostgreSQL transaction takes its snapshot with the
+   * first query, and the table lock is not one.
+   */
+  async countAlone(): Promise<void> {
+    if (this.db.dialect === 'postgres') await this.db.run('LOCK TABLE login_failures IN SHARE ROW EXCLUSIVE MODE')
+  }
+
   async add(account: string, ip: string, now: number, windowMs: number): Promise<void> {
     await this.db.run('DELETE FROM login_failures WHERE created_at <= @before', { before: now - windowMs })
     await this.db.run('INSERT INTO login_failures (account, ip, created_at) VALUES (@account, @ip, @now)', { account, ip, now })
