@@ -6,7 +6,7 @@ import { passwordProblem } from './password.js'
 import { spendCode } from './codes.js'
 import type { Member, NewMember } from './repos/members.js'
 import { Notices } from './notices.js'
-import { replaceSession } from './session.js'
+import { replaceSession, storeReplacement, useSession, type ReplacedSession } from './session.js'
 
 /**
  * Failed sign-ins within the window that lock one address out of one account. Guessing from
@@ -122,12 +122,17 @@ export async function claimLoginAttempt(ctx: AppContext, account: string, ip: st
 }
 
 /**
- * Signs the member in on a new session with a new token; the caller's old token stops working.
- * repos: the transaction's, when the caller runs one.
+ * The database half of a sign-in, for a caller's transaction (repos): hand the result to
+ * useSession once it has committed, as a transaction may run more than once.
  */
-export async function signIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number, repos: Repos = ctx.repos): Promise<void> {
+export async function storeSignIn(ctx: AppContext, request: FastifyRequest, memberId: number, repos: Repos): Promise<ReplacedSession> {
   await repos.loginFailures.clearFrom(`member:${memberId}`, request.ip)
-  await replaceSession(ctx, request, reply, memberId, repos.sessions)
+  return storeReplacement(ctx, request, memberId, repos.sessions)
+}
+
+/** Signs the member in on a new session with a new token; the caller's old token stops working. */
+export async function signIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number): Promise<void> {
+  useSession(ctx, request, reply, await storeSignIn(ctx, request, memberId, ctx.repos))
 }
 
 /** Ends the caller's session and hands out a fresh anonymous token. */

@@ -169,19 +169,27 @@ export async function startSession(ctx: AppContext, request: FastifyRequest, rep
   return new Session(ctx, request, hashToken(token), 0, null)
 }
 
+/** A session stored in place of the request's, not yet handed to the client (see useSession). */
+export interface ReplacedSession {
+  token: string
+  tokenHash: string
+  /** 0 for an anonymous session that holds nothing, and so has no row. */
+  id: number
+  memberId: number | null
+}
+
 /**
- * Ends the request's session and starts another for the member (null: anonymous) with a new
- * token in the response header, so a token never outlives a sign-in or a sign-out. The old row,
- * the new one and the entry links moving between them change in one transaction: sessions is
- * the repository to write with, the transaction's when the caller runs one.
+ * The database half of replaceSession: ends the request's session and stores the one for the
+ * member (null: anonymous) under a new token. The old row, the new one and the entry links moving
+ * between them change in one transaction; sessions is the repository to write with, the
+ * transaction's when the caller runs one, which hands the result to useSession once committed.
  */
-export async function replaceSession(
+export async function storeReplacement(
   ctx: AppContext,
   request: FastifyRequest,
-  reply: FastifyReply,
   memberId: number | null,
   sessions: SessionRepo = ctx.repos.sessions,
-): Promise<RequestSession> {
+): Promise<ReplacedSession> {
   const now = ctx.clock.now()
   const token = memberId === null ? newAnonymousToken(await sessions.anonymousKey()) : newToken()
   const session = {
@@ -194,9 +202,22 @@ export async function replaceSession(
   }
   const oldId = request.session.id
   const id = memberId === null ? await sessions.replaceWithAnonymous(oldId, session) : await sessions.replace(oldId, session)
-  reply.header(TOKEN_HEADER, token)
-  request.session = new Session(ctx, request, session.tokenHash, id, memberId)
+  return { token, tokenHash: session.tokenHash, id, memberId }
+}
+
+/** Hands the client the token of a stored replacement; the rest of the request runs on it. */
+export function useSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, replaced: ReplacedSession): RequestSession {
+  reply.header(TOKEN_HEADER, replaced.token)
+  request.session = new Session(ctx, request, replaced.tokenHash, replaced.id, replaced.memberId)
   return request.session
+}
+
+/**
+ * Ends the request's session and starts another for the member (null: anonymous) with a new
+ * token in the response header, so a token never outlives a sign-in or a sign-out.
+ */
+export async function replaceSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number | null): Promise<RequestSession> {
+  return useSession(ctx, request, reply, await storeReplacement(ctx, request, memberId))
 }
 
 /**

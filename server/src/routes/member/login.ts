@@ -8,6 +8,7 @@ import {
   recordLoginFailure,
   signIn,
   signOut,
+  storeSignIn,
   siteFlag,
 } from '../../accounts.js'
 import { checkCode, spendCode } from '../../codes.js'
@@ -16,6 +17,7 @@ import { ok } from '../../envelope.js'
 import { ApiError, fail, Messages } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
 import { bodyOf, captchaFields, done, noFields, route, text, typed } from '../../schema.js'
+import { useSession } from '../../session.js'
 import { codeSender } from './send-code.js'
 
 const loginSchema = bodyOf({ username: text(254), password: text(1024), ...captchaFields })
@@ -61,10 +63,11 @@ export function loginRoutes(untyped: FastifyInstance, ctx: AppContext): void {
       if (err instanceof ApiError && err.message === Messages.SMS_CODE_WRONG) await recordLoginFailure(ctx, account, request.ip)
       throw err
     }
-    await ctx.transaction(async (repos) => {
+    const signedIn = await ctx.transaction(async (repos) => {
       await spendCode(ctx, codeId, repos)
-      await signIn(ctx, request, reply, member.id, repos)
+      return storeSignIn(ctx, request, member.id, repos)
     })
+    useSession(ctx, request, reply, signedIn)
     return ok(null)
   })
 
