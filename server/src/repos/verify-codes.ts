@@ -53,10 +53,6 @@ export class VerifyCodeRepo {
    */
   issue(code: NewCode, limits: SendLimits): Promise<IssueResult> {
     return this.db.transaction(async (tx): Promise<IssueResult> => {
-      // One send after another on PostgreSQL (as on SQLite, where a transaction holds the file):
-      // each counts what all the others add, so many at once would mostly fail and run again.
-      // Taken first, before the query that fixes the transaction's snapshot.
-      if (tx.dialect === 'postgres') await tx.run('LOCK TABLE verify_codes IN SHARE ROW EXCLUSIVE MODE')
       await tx.run('DELETE FROM verify_codes WHERE created_at <= @before', {
         before: code.now - Math.max(limits.windowMs, code.expiresAt - code.now),
       })
