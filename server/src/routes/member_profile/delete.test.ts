@@ -5,6 +5,7 @@ import { AnalysisWorker } from '../../analysis/worker.js'
 import { formatDateTime } from '../lavlog/local-time.js'
 import { Client } from '../../test/client.js'
 import { fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { testEngine } from '../../test/engine.js'
 import { serviceFixture } from '../../test/service.js'
 
 const clock = fakeClock(Date.UTC(2025, 2, 9, 6, 30))
@@ -99,6 +100,19 @@ describe('account deletion', () => {
     expect(await purgeDueAccounts(service.app.ctx)).toBe(1)
     for (const table of [...byMember, 'record_weights', 'recoveries']) expect(await count(table, 'member_id = ?', memberId), table).toBe(0)
     for (const table of ['outbox', 'verify_codes']) expect(await count(table, 'target IN (?, ?)', phone, email), table).toBe(0)
+  })
+
+  // On SQLite a query outside a transaction runs at once, so the withdrawal lands exactly between
+  // the purge's list and its deletion, as it may from another process on either engine.
+  it.runIf(testEngine() === 'sqlite')('keeps an account withdrawn while the purge was under way', async () => {
+    const { client } = await signedInMember()
+    await client.post('member_profile/delete', { agree: 'yes' })
+    const memberId = await client.whoami()
+    clock.advance(DELETE_GRACE_MS)
+    const purging = purgeDueAccounts(service.app.ctx)
+    await service.app.ctx.repos.members.setDeleteAt(memberId, null, clock.now())
+    await purging
+    expect(await service.db.get('SELECT delete_at FROM members WHERE id = ?', [memberId])).toEqual({ delete_at: null })
   })
 
   it('is refused when the site turns deletion off', async () => {
