@@ -196,6 +196,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     // A line for every request costs a quarter of the throughput; slow ones are logged below.
     logController: new ServiceLogController(settings),
     bodyLimit: settings.bodyLimit,
+    // Only behind a proxy that sets it: otherwise any client could name its own address.
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
     // Requests with a malformed URL never reach routing; answer them like any other bad input.
     frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),
@@ -205,7 +207,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     deps.notifier ?? (hasNotifier(settings) ? settingsNotifier(settings, outboxNotifier(repos.outbox, app.log, clock), app.log, clock) : null)
   // Hourly, and once at start: accounts due for deletion, and sessions nobody used for their
   // whole lifetime.
-  const purge = async () => {
+  const purgeOnce = async () => {
     try {
       const n = await purgeDueAccounts(ctx)
       if (n > 0) app.log.info({ members: n }, 'deleted accounts due for deletion')
@@ -218,6 +220,12 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
       app.log.error({ err }, 'removing expired sessions failed')
     }
   }
+  // One process at a time: the others find the work being done and skip this round.
+  const purge = () =>
+    db.exclusively('purge', purgeOnce).then(
+      () => undefined,
+      (err: unknown) => app.log.error({ err }, 'the hourly clean-up could not start'),
+    )
   let purging: Promise<void> = purge()
   await purging
   const purgeTimer = setInterval(() => {

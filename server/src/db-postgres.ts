@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { migrateWith, readMigrations, type Db, type Migration, type Migrator, type Queryable, type RunResult } from './db.js'
 import { numberParams, orderedValues, type Params } from './sql-params.js'
@@ -101,6 +101,23 @@ export class PostgresDb extends PgQueries implements Db {
 
   async exec(sql: string): Promise<void> {
     await this.pool.query(sql)
+  }
+
+  async exclusively<T>(name: string, fn: () => Promise<T>): Promise<T | null> {
+    const key = createHash('sha256').update('stoolnote:' + name).digest().readBigInt64BE(0)
+    // A session lock on a connection held for the whole run: it ends with the connection, too.
+    const client = await this.pool.connect()
+    try {
+      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [key.toString()])
+      if (!rows[0]!.got) return null
+      try {
+        return await fn()
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [key.toString()])
+      }
+    } finally {
+      client.release()
+    }
   }
 
   async close(): Promise<void> {

@@ -93,27 +93,30 @@ export class SqliteDb implements Db {
     return this.busy !== null
   }
 
-  private async idle(): Promise<void> {
+  /** Runs call once no transaction is open, checked in the same step as the call. */
+  private async whenIdle<T>(call: () => T): Promise<T> {
     while (this.busy) await this.busy
+    return call()
   }
 
   all<T>(sql: string, params?: Params): Promise<T[]> {
-    if (this.busy) return this.idle().then(() => allNow<T>(this.statements.of(sql), params))
+    if (this.busy) return this.whenIdle(() => allNow<T>(this.statements.of(sql), params))
     return settle(() => allNow<T>(this.statements.of(sql), params))
   }
 
   get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    if (this.busy) return this.idle().then(() => getNow<T>(this.statements.of(sql), params))
+    if (this.busy) return this.whenIdle(() => getNow<T>(this.statements.of(sql), params))
     return settle(() => getNow<T>(this.statements.of(sql), params))
   }
 
   run(sql: string, params?: Params): Promise<RunResult> {
-    if (this.busy) return this.idle().then(() => runNow(this.statements.of(sql), params))
+    if (this.busy) return this.whenIdle(() => runNow(this.statements.of(sql), params))
     return settle(() => runNow(this.statements.of(sql), params))
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    await this.idle()
+    // Looked at again after every wake-up and taken in the same step: several may be waiting.
+    while (this.busy) await this.busy
     let release!: () => void
     this.busy = new Promise((resolve) => (release = resolve))
     const tx = new SqliteTx(this.statements)
@@ -132,14 +135,26 @@ export class SqliteDb implements Db {
     }
   }
 
+  private readonly running = new Set<string>()
+
+  // Work that runs on a timer in each process; on one file a second process doing it as well
+  // only finds less to do.
+  async exclusively<T>(name: string, fn: () => Promise<T>): Promise<T | null> {
+    if (this.running.has(name)) return null
+    this.running.add(name)
+    try {
+      return await fn()
+    } finally {
+      this.running.delete(name)
+    }
+  }
+
   async exec(sql: string): Promise<void> {
-    await this.idle()
-    this.raw.exec(sql)
+    await this.whenIdle(() => this.raw.exec(sql))
   }
 
   async close(): Promise<void> {
-    await this.idle()
-    if (this.raw.open) this.raw.close()
+    await this.whenIdle(() => this.raw.open && this.raw.close())
   }
 }
 

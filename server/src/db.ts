@@ -37,6 +37,11 @@ export interface Db extends Queryable {
   readonly location: string
   /** Runs statements separated by semicolons, without parameters (schema work, tests). */
   exec(sql: string): Promise<void>
+  /**
+   * Runs fn unless work of the same name is running already, in this process or (on PostgreSQL)
+   * in any other on the database; null when it was skipped for that reason.
+   */
+  exclusively<T>(name: string, fn: () => Promise<T>): Promise<T | null>
   close(): Promise<void>
 }
 

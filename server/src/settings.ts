@@ -47,6 +47,10 @@ export interface Settings {
   databaseUrl: string
   /** Connections this process keeps open to PostgreSQL. */
   databasePool: number
+  /** Service processes sharing the port (node:cluster); 1 runs the service in this process. */
+  processes: number
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
+  trustProxy: boolean
   /** JSON file whose keys override these settings and the seed data; null when there is none. */
   settingsFile: string | null
   /** Keys merged over the seed site configuration. */
@@ -151,6 +155,8 @@ const SettingsFileSchema = Type.Partial(
     analysisEngine: aText(),
     databaseUrl: Type.String({ pattern: '^(postgres|postgresql)://', expected: 'a postgres:// address' }),
     databasePool: positive,
+    processes: positive,
+    trustProxy: Type.Boolean({ expected: 'true or false' }),
     siteConfig: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
     bodyLimit: positive,
     corsOrigins: Type.Array(Type.String(), { expected: 'a list of texts' }),
@@ -260,6 +266,8 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     reportWorkers: 1,
     databaseUrl: '',
     databasePool: 10,
+    processes: 1,
+    trustProxy: false,
     ...fromFile,
     ...defined,
     dataDir,
@@ -289,6 +297,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (env.STOOLNOTE_DATABASE_URL) {
     if (!/^postgres(ql)?:\/\//.test(env.STOOLNOTE_DATABASE_URL)) throw new Error('STOOLNOTE_DATABASE_URL must be a postgres:// address')
     partial.databaseUrl = env.STOOLNOTE_DATABASE_URL
+  }
+  if (env.STOOLNOTE_PROCESSES) {
+    const n = Number(env.STOOLNOTE_PROCESSES)
+    if (!Number.isInteger(n) || n < 1) throw new Error(`STOOLNOTE_PROCESSES must be a whole number from 1 up, not "${env.STOOLNOTE_PROCESSES}"`)
+    partial.processes = n
   }
   if (env.HOST) partial.host = env.HOST
   if (env.PORT) {
