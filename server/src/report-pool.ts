@@ -62,8 +62,8 @@ export class ReportPool {
   }
 
   report(memberId: number, from: string, to: string): Promise<Report> {
-    if (this.inProcess) return this.inProcess.report(memberId, from, to)
     if (this.closed) return Promise.reject(new Error('the report pool is closed'))
+    if (this.inProcess) return this.inProcess.report(memberId, from, to)
     return new Promise((resolve, reject) => {
       const pending = { job: { id: ++this.nextId, memberId, from, to }, resolve, reject }
       const queue = this.queues.get(memberId)
