@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createEngine } from '../../analysis/engine.js'
 import { AnalysisWorker } from '../../analysis/worker.js'
+import { awardsOf } from '../../awards/service.js'
 import { loadAwardCatalogue, parseAwardCatalogue } from '../../awards/catalogue.js'
 import { serverDir } from '../../paths.js'
 import { fakeClock, memberCaller, makeDataDir, openDb, post, removeDataDir, startServer, type Caller } from '../../test/helpers.js'
@@ -104,6 +105,20 @@ describe('awards', () => {
     expect(await drain(call)).toEqual([])
     await new AnalysisWorker(service.app.ctx, createEngine('rules'), service.app.log).runOnce()
     expect(await drain(call)).toEqual([302])
+  })
+
+  it('are granted, noticed and announced once when two evaluations of the member run at the same time', async () => {
+    const call = await service.member()
+    // written past the handlers: the first record and the streak of three days are both due
+    await insertRecords(call.memberId, ['2024-05-01', '2024-05-02', '2024-05-03'])
+    const awards = awardsOf(service.app.ctx)
+    const granted = await Promise.all([awards.evaluate(call.memberId), awards.evaluate(call.memberId)])
+    expect(granted.flat().sort()).toEqual([101, 201])
+    const notices = await service.db.get("SELECT COUNT(*) AS n FROM member_messages WHERE member_id = ? AND content LIKE '%获得成就%'", [call.memberId])
+    expect(notices).toEqual({ n: 2 })
+    const announced = await Promise.all([101, 201, 0].map(() => awards.fetchNew(call.memberId)))
+    expect(announced.map((a) => a?.id ?? null).sort()).toEqual([101, 201, null])
+    expect(await drain(call)).toEqual([])
   })
 
   it('stay obtained when the records they were for are deleted', async () => {

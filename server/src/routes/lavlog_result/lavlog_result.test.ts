@@ -182,6 +182,17 @@ describe('workers sharing the job table', () => {
     expect(await repo.analysis(call.memberId, id)).toMatchObject({ content: '<p>a</p>' })
   })
 
+  it('give a job to one of two workers looking at the same time', async () => {
+    const call = await service.member()
+    const id = await addRecord(call)
+    await call('lavlog/record_result/request', { id })
+    const other = new AnalysisWorker(service.app.ctx, createEngine('rules'), service.app.log)
+    const done = await Promise.all([worker.runOnce(), other.runOnce()])
+    expect(done.sort()).toEqual([0, 1])
+    expect(await service.db.get('SELECT status, attempts FROM analysis_jobs WHERE record_id = ?', [id])).toEqual({ status: 'success', attempts: 1 })
+    expect(await statusOf(call, id)).toEqual({ status: 'success', msg: '' })
+  })
+
   it('fail a job for good once its workers died on it too often', async () => {
     const call = await service.member()
     const id = await addRecord(call)

@@ -77,6 +77,16 @@ describe('feedback/submit', () => {
     expect(await send('一小时后')).toMatchObject({ code: 0 })
   })
 
+  it('holds the limit when a member\'s submissions are counted at the same time', async () => {
+    nextHour()
+    const member = await service.member({ username: 'fb_burst' })
+    const { feedback } = service.app.ctx.repos
+    const sender = { memberId: member.memberId, sessionId: 0, ip: '' }
+    const taken = await Promise.all(Array.from({ length: FEEDBACK_PER_SENDER + 4 }, () => feedback.add(sent, sender, clock.now())))
+    expect(taken.filter(Boolean)).toHaveLength(FEEDBACK_PER_SENDER)
+    expect((await rows()).filter((r) => r.member_id === member.memberId)).toHaveLength(FEEDBACK_PER_SENDER)
+  })
+
   it('counts a member\'s feedback across their sessions', async () => {
     nextHour()
     const member = await service.member({ username: 'fb_busy' })
