@@ -2,6 +2,13 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
+const serverTests = {
+  root: './server',
+  environment: 'node',
+  include: ['src/**/*.test.ts'],
+  pool: 'forks',
+} as const
+
 export default defineConfig({
   test: {
     projects: [
@@ -19,12 +26,15 @@ export default defineConfig({
         },
       },
       {
+        test: { ...serverTests, name: 'server', env: { STOOLNOTE_TEST_ENGINE: 'sqlite' } },
+      },
+      {
+        // The same service tests again, on one throw-away PostgreSQL cluster started for the run.
         test: {
-          name: 'server',
-          root: './server',
-          environment: 'node',
-          include: ['src/**/*.test.ts'],
-          pool: 'forks',
+          ...serverTests,
+          name: 'server-pg',
+          env: { STOOLNOTE_TEST_ENGINE: 'postgres' },
+          globalSetup: ['src/test/pg-global-setup.ts'],
         },
       },
     ],

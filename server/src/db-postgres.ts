@@ -36,16 +36,24 @@ async function query<T>(client: Client, sql: string, params: Params | undefined)
 
 class PgQueries implements Queryable {
   readonly dialect = 'postgres' as const
+  /** False once the transaction these queries belong to has ended. */
+  open = true
   constructor(protected readonly client: Client) {}
 
+  private query<T>(sql: string, params: Params | undefined) {
+    // Its connection is back in the pool, perhaps in another transaction by now.
+    if (!this.open) return Promise.reject(new Error('query on a transaction that has ended'))
+    return query<T>(this.client, sql, params)
+  }
+
   async all<T>(sql: string, params?: Params): Promise<T[]> {
-    return (await query<T>(this.client, sql, params)).rows
+    return (await this.query<T>(sql, params)).rows
   }
   async get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    return (await query<T>(this.client, sql, params)).rows[0]
+    return (await this.query<T>(sql, params)).rows[0]
   }
   async run(sql: string, params?: Params): Promise<RunResult> {
-    return { changes: (await query(this.client, sql, params)).rowCount ?? 0 }
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 }
   }
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return fn(this)
@@ -78,10 +86,11 @@ export class PostgresDb extends PgQueries implements Db {
   override async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
+      const tx = new PgQueries(client)
       let broken = false
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
-        const result = await fn(new PgQueries(client))
+        const result = await fn(tx)
         await client.query('COMMIT')
         return result
       } catch (err) {
@@ -92,6 +101,7 @@ export class PostgresDb extends PgQueries implements Db {
         }
         if (!RETRY_CODES.has((err as { code?: string }).code ?? '') || attempt >= MAX_TRIES) throw err
       } finally {
+        tx.open = false
         client.release(broken)
       }
       // Back off a little, more each time, so the conflicting transactions do not meet again.

@@ -204,8 +204,7 @@ describe('transactions', () => {
     await db.transaction(async (tx) => {
       kept = tx
     })
-    if (onSqlite) await expect(kept!.get('SELECT 1 AS one')).rejects.toThrow(/ended/)
-    else await expect(kept!.get('SELECT 1 AS one')).rejects.toThrow()
+    await expect(kept!.get('SELECT 1 AS one')).rejects.toThrow(/ended/)
   })
 
   it('names the columns of a unique key a write collided with', async () => {
