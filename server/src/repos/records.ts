@@ -65,6 +65,22 @@ const LAST_END = `SELECT time_ms + duration * 1000 AS "endMs" FROM records WHERE
 const COUNTS = 'SELECT records AS "totalRecord", days AS "totalDay" FROM record_totals WHERE member_id = @memberId'
 const WEIGHTS = 'SELECT value, count FROM record_weights WHERE member_id = @memberId'
 
+/**
+ * An option value as a parameter: as it is on SQLite, whose columns keep each value's type; as
+ * JSON text on PostgreSQL, whose style columns are JSONB, so that 3 and "3" stay apart there too.
+ */
+export function styleParam(q: Queryable, value: OptionValue | null): OptionValue | null {
+  return q.dialect === 'postgres' && value !== null ? JSON.stringify(value) : value
+}
+
+/** The input with its style values as parameters (see styleParam). */
+function recordParams(q: Queryable, input: RecordInput): RecordInput {
+  if (q.dialect !== 'postgres') return input
+  const out = { ...input }
+  for (const f of STYLE_FIELDS) out[f] = styleParam(q, input[f])
+  return out
+}
+
 type Weights = { totalRecord: number; totalDay: number; weights: { value: OptionValue; count: number }[] }
 
 export class RecordRepo {
@@ -75,7 +91,7 @@ export class RecordRepo {
   }
 
   private async insert(q: Queryable, memberId: number, input: RecordInput, now: number): Promise<number> {
-    const row = await q.get<{ id: number }>(INSERT, { ...input, memberId, now })
+    const row = await q.get<{ id: number }>(INSERT, { ...recordParams(q, input), memberId, now })
     return row!.id
   }
 
@@ -100,7 +116,7 @@ export class RecordRepo {
 
   /** False when the member has no such record. */
   async update(memberId: number, id: number, input: RecordInput, now: number): Promise<boolean> {
-    return (await this.db.run(UPDATE, { ...input, id, memberId, now })).changes === 1
+    return (await this.db.run(UPDATE, { ...recordParams(this.db, input), id, memberId, now })).changes === 1
   }
 
   async delete(memberId: number, id: number): Promise<boolean> {

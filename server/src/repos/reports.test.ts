@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OptionValue, StyleCatalogue, StyleField } from '../catalogue.js'
-import { readMigrations } from '../db.js'
+import { readMigrations, type Db, type Migration } from '../db.js'
+import { createPool, migratePostgres, PostgresDb } from '../db-postgres.js'
 import { migrateSqlite, SqliteDb } from '../db-sqlite.js'
+import { freshDatabaseUrl, testEngine } from '../test/engine.js'
 import { rangeEnd } from '../routes/lavlog_report/index.js'
 import { insertMember } from '../test/helpers.js'
-import { STYLE_COLUMN } from './records.js'
+import { STYLE_COLUMN, styleParam } from './records.js'
 import { ReportRepo, wholeMonths, wholeYears, type Report } from './reports.js'
 
 // 3 and "3" are two options; 9 is recorded but is no option at all.
@@ -19,7 +21,7 @@ const catalogue = {
 } as unknown as StyleCatalogue
 
 /** The report as a scan of every record in the range: what the counters must always agree with. */
-async function scanned(db: SqliteDb, memberId: number, from: string, to: string): Promise<Report> {
+async function scanned(db: Db, memberId: number, from: string, to: string): Promise<Report> {
   const where = 'FROM records WHERE member_id = ? AND time >= ? AND time < ?'
   const rows = await db.all<{ time_ms: number; duration: number }>(`SELECT time_ms, duration ${where} ORDER BY time, id`, [memberId, from, to])
   const seconds = rows.reduce((n, r) => n + r.duration, 0)
@@ -27,7 +29,7 @@ async function scanned(db: SqliteDb, memberId: number, from: string, to: string)
   const counts: Report['counts'] = []
   for (const [field, values] of Object.entries(OPTIONS)) {
     for (const value of values) {
-      const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${where} AND ${STYLE_COLUMN[field as StyleField]} = ?`, [memberId, from, to, value]))!
+      const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${where} AND ${STYLE_COLUMN[field as StyleField]} = ?`, [memberId, from, to, styleParam(db, value)]))!
       if (n) counts.push({ field: field as StyleField, value, count: n })
     }
   }
@@ -40,6 +42,18 @@ async function scanned(db: SqliteDb, memberId: number, from: string, to: string)
     },
     counts,
   }
+}
+
+/** An empty database of the run's engine, and how to apply migrations to it. */
+async function emptyDatabase(): Promise<{ db: Db; migrate(migrations: Migration[]): Promise<unknown> }> {
+  if (testEngine() === 'postgres') {
+    const url = await freshDatabaseUrl()
+    const pool = createPool(url, 3)
+    return { db: new PostgresDb(pool, url), migrate: (migrations) => migratePostgres(pool, migrations) }
+  }
+  const raw = new Database(':memory:')
+  raw.pragma('foreign_keys = ON')
+  return { db: new SqliteDb(raw), migrate: (migrations) => migrateSqlite(raw, migrations) }
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -61,14 +75,15 @@ const RANGES: [string, string][] = [
 ]
 
 describe('the report from month counters', () => {
-  let db: SqliteDb
+  let db: Db
+  let migrate: (migrations: Migration[]) => Promise<unknown>
   let memberId: number
   let other: number
   const insert = (member: number, time: string, duration: number, shape: OptionValue | null, color: OptionValue | null, mood: OptionValue | null) =>
     db.run(
       `INSERT INTO records (member_id, time, time_ms, duration, style_shape, style_color, style_mood, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)`,
-      [member, time, new Date(time.replace(' ', 'T')).getTime(), duration, shape, color, mood],
+      [member, time, new Date(time.replace(' ', 'T')).getTime(), duration, styleParam(db, shape), styleParam(db, color), styleParam(db, mood)],
     )
 
   /** About four records a week over fifteen months, some without styles, one option of another type, one that is no option. */
@@ -89,15 +104,13 @@ describe('the report from month counters', () => {
     }
   }
 
-  beforeEach(() => {
-    const raw = new Database(':memory:')
-    raw.pragma('foreign_keys = ON')
-    db = new SqliteDb(raw)
+  beforeEach(async () => {
+    ;({ db, migrate } = await emptyDatabase())
   })
   afterEach(() => db.close())
 
   it('agrees with a scan of the records for every kind of range, after edits and deletions too', async () => {
-    await migrateSqlite(db.raw, readMigrations())
+    await migrate(readMigrations(db.dialect))
     memberId = await insertMember(db, { username: 'a' })
     other = await insertMember(db, { username: 'b' })
     await fill(memberId)
@@ -108,7 +121,7 @@ describe('the report from month counters', () => {
 
     // moved to another month, restyled, shortened, deleted: every counter follows
     await db.run("UPDATE records SET time = '2023-07-04 10:00:00' WHERE member_id = ? AND id % 5 = 0", [memberId])
-    await db.run("UPDATE records SET style_shape = '3', style_color = NULL WHERE member_id = ? AND id % 7 = 0", [memberId])
+    await db.run('UPDATE records SET style_shape = ?, style_color = NULL WHERE member_id = ? AND id % 7 = 0', [styleParam(db, '3'), memberId])
     await db.run('UPDATE records SET duration = duration + 11 WHERE member_id = ? AND id % 3 = 0', [memberId])
     await db.run('UPDATE records SET member_id = ? WHERE member_id = ? AND id % 11 = 0', [other, memberId])
     await db.run('DELETE FROM records WHERE member_id = ? AND id % 4 = 0', [memberId])
@@ -123,12 +136,12 @@ describe('the report from month counters', () => {
   })
 
   it('counts a diary kept before the counters existed', async () => {
-    const all = readMigrations()
+    const all = readMigrations(db.dialect)
     const countersAt = all.findIndex((m) => m.name.includes('record_periods'))
-    await migrateSqlite(db.raw, all.slice(0, countersAt))
+    await migrate(all.slice(0, countersAt))
     memberId = await insertMember(db, { username: 'a' })
     await fill(memberId)
-    await migrateSqlite(db.raw, all)
+    await migrate(all)
     await expectAgreement(new ReportRepo(db, catalogue))
   })
 })

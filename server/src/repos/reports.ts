@@ -1,6 +1,6 @@
 import type { OptionValue, StyleCatalogue, StyleField } from '../catalogue.js'
 import type { Queryable } from '../db.js'
-import { STYLE_COLUMN } from './records.js'
+import { STYLE_COLUMN, styleParam } from './records.js'
 
 export interface ReportFigures {
   totalCount: number
@@ -106,7 +106,7 @@ export class ReportRepo {
   }
 
   private async read(tx: Queryable, memberId: number, from: string, to: string): Promise<Report> {
-    const values = Object.fromEntries(this.counted.map((c) => [c.param, c.value]))
+    const values = Object.fromEntries(this.counted.map((c) => [c.param, styleParam(tx, c.value)]))
     const perOption = new Array<number>(this.counted.length).fill(0)
     let count = 0
     let seconds = 0
