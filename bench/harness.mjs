@@ -111,15 +111,15 @@ export async function serveSeededMember({ folderPrefix, settings = {}, seed, tun
   // warn, not info: one log line per request would measure the terminal, not the service
   const app = await buildServer({ dataDir, logLevel: 'warn', appDist: join(dataDir, 'no-app'), ...settings })
   // a variant of the service's database connection for comparison (a pragma, say)
-  tune(app.ctx.db)
+  tune(app.ctx.db.raw)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = app.server.address().port
 
-  const memberId = seed(app.ctx.db)
+  const memberId = seed(app.ctx.db.raw)
   // signed in as a sign-in would: a session of its own with a fresh token
   const token = newToken()
   const now = Date.now()
-  app.ctx.repos.sessions.create({ tokenHash: hashToken(token), memberId, userAgent: 'bench', ip: '127.0.0.1', now, expiresAt: now + SESSION_TTL_MS })
+  await app.ctx.repos.sessions.create({ tokenHash: hashToken(token), memberId, userAgent: 'bench', ip: '127.0.0.1', now, expiresAt: now + SESSION_TTL_MS })
 
   process.on('message', async (msg) => {
     if (msg !== 'stop') return

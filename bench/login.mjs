@@ -24,7 +24,7 @@ export async function runLoginBench({ quiet = false } = {}) {
   })
   try {
     const record = await app.ctx.passwords.hash('the member knows this one')
-    app.ctx.repos.members.create({
+    await app.ctx.repos.members.create({
       username: 'known_member',
       phone: null,
       email: null,

@@ -2,7 +2,7 @@
 // held to. Run after a build:
 //   npm run bench              (builds, then runs this)
 //   node bench/run.mjs --files also lists the scripts and style sheets of the first visit
-//   node bench/run.mjs --only=service|browser|other
+//   node bench/run.mjs --only=service|engines|browser|other
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { runBrowserBench, BUDGET_KB } from './browser.mjs'
@@ -44,6 +44,21 @@ async function benchService() {
     ['<= 3x alone', f.besideRatio <= 3],
   )
   row(`  the whole-history reports meanwhile, req/s, p99`, `${number(f.reportsBeside.rps)}, ${ms(f.reportsBeside.p99)}`)
+}
+
+async function benchEngines() {
+  const { runEnginesBench } = await import(pathToFileURL(path.join(here, 'engines.mjs')).href)
+  console.log(`Measuring the diary paths on PostgreSQL with 1 and 4 processes against SQLite, ${RECORDS} records (about two minutes)...`)
+  const f = await runEnginesBench({ quiet: true })
+  row(`db:copy of the ${RECORDS}-record diary to PostgreSQL`, `${number(f.copySeconds, 1)} s`)
+  for (const p of Object.values(f.paths)) {
+    for (const name of ['sqlite', 'pg1', 'pg4']) {
+      const s = p[name]
+      const gated = name === 'pg4' && f.cores >= 8
+      row(`${p.label}, ${s.label}, ${f.connections} conn., req/s`, number(s.rps), x(s.vsSqlite), gated ? ['>= 2x SQLite', s.vsSqlite >= 2] : null)
+      row(`${p.label}, ${s.label}, ${f.connections} conn., p50 / p99`, `${ms(s.p50)} / ${ms(s.p99)}`)
+    }
+  }
 }
 
 async function benchLogin() {
@@ -122,6 +137,7 @@ async function attempt(name, fn) {
 }
 
 if (!only || only === 'service') await attempt('service', benchService)
+if (!only || only === 'engines') await attempt('engines', benchEngines)
 if (!only || only === 'browser') await attempt('browser', () => benchBrowser(process.argv.includes('--files')))
 if (!only || only === 'other') {
   await attempt('sign-in', benchLogin)
@@ -139,6 +155,7 @@ console.log(line({ measure: 'measure', figure: 'figure', ratio: 'ratio', target:
 console.log(widths.map((w) => '-'.repeat(w)).join('  '))
 for (const r of rows) console.log(line(r))
 console.log('\nratio: service row / the raw node:http hello measured right before it (median of the rounds\' ratios);')
+console.log('       PostgreSQL / one SQLite process of the same rounds for the engine rows;')
 console.log('       Stoolnote / the minimal Vue page of the same run; gzipped first-visit size / budget;')
 console.log('       unknown name / known name for the refused sign-in (near 1: the time tells nobody which names exist);')
 console.log('       captcha/image / config_app of the same visitor for the captcha rows;')

@@ -57,10 +57,10 @@ export function seed(db) {
 }
 
 /** A data folder holding the seeded member and a session signed in as them; returns its token. */
-async function prepareDiary(dataDir) {
-  const { openDatabase } = await import(pathToFileURL(serverDist('db.js')).href)
+export async function prepareDiary(dataDir) {
+  const { openSqlite } = await import(pathToFileURL(serverDist('db-sqlite.js')).href)
   const { hashToken, newToken, SESSION_TTL_MS } = await import(pathToFileURL(serverDist('session.js')).href)
-  const db = openDatabase(dataDir)
+  const { raw: db } = await openSqlite(dataDir)
   try {
     const memberId = seed(db)
     const token = newToken()

@@ -144,13 +144,31 @@ function storageReader(page: Page): StorageReader {
   }
 }
 
+/**
+ * Where a test service keeps its diary: its data folder's SQLite file, or with E2E_ENGINE=postgres
+ * a new database of its own on the cluster the run started (pg-setup.ts).
+ */
+export async function databaseSettings(): Promise<{ databaseUrl?: string }> {
+  const cluster = process.env.STOOLNOTE_E2E_PG_URL
+  if (!cluster) return {}
+  const { default: pg } = await import('pg')
+  const { createDatabaseOn } = await import('../server/src/test/pg-cluster.js')
+  const admin = new pg.Client({ connectionString: cluster })
+  await admin.connect()
+  try {
+    return { databaseUrl: await createDatabaseOn(admin, cluster) }
+  } finally {
+    await admin.end()
+  }
+}
+
 async function startService(extra: Partial<Settings> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
   if (!existsSync(serverModule)) throw new Error(`${serverModule} is missing: run "npm run build -w server" first`)
   if (!existsSync(path.join(appDist, 'index.html'))) throw new Error(`${appDist} is missing: run "npm run build -w app" first`)
   const { buildServer } = (await import(pathToFileURL(serverModule).href)) as { buildServer: BuildServer }
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stoolnote-e2e-'))
   try {
-    const server = await buildServer({ ...extra, dataDir, settingsFile: null, appDist, testHooks: true, logLevel: 'warn' })
+    const server = await buildServer({ ...extra, ...(await databaseSettings()), dataDir, settingsFile: null, appDist, testHooks: true, logLevel: 'warn' })
     const address = await server.listen({ host: '127.0.0.1', port: 0 })
     return {
       service: { baseURL: `${address}/`, dataDir },

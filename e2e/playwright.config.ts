@@ -6,6 +6,7 @@ const workers = Math.min(4, Math.max(1, Math.floor(os.cpus().length / 2)))
 
 export default defineConfig({
   testDir: 'tests',
+  globalSetup: './pg-setup.ts',
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   fullyParallel: false,

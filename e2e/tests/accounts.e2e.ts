@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
-import { expect, test, withoutPolicy, type ApiLog, type Service } from '../fixtures'
+import { databaseSettings, expect, test, withoutPolicy, type ApiLog, type Service } from '../fixtures'
 import { captchaAnswer, deliveredCode, ok, servicePost, snap, token } from '../service'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -33,6 +33,7 @@ function serviceWith(siteConfig: Record<string, unknown>) {
         const { buildServer } = await import(pathToFileURL(path.join(root, 'server/dist/app.js')).href)
         const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stoolnote-e2e-'))
         const settings = {
+          ...(await databaseSettings()),
           dataDir,
           settingsFile: null,
           appDist: path.join(root, 'app/dist'),
