@@ -1,4 +1,5 @@
 import type { Queryable } from '../db.js'
+import { textParam } from './params.js'
 
 /** The sending limits: per sender (the session, and the member when signed in) and per address. */
 export const FEEDBACK_WINDOW_MS = 60 * 60 * 1000
@@ -51,7 +52,8 @@ export class FeedbackRepo {
         const byAddress = (await tx.get<{ n: number }>(COUNT_BY_ADDRESS, { ip: sender.ip, since }))!
         if (byAddress.n >= FEEDBACK_PER_ADDRESS) return null
       }
-      return (await tx.get<{ id: number }>(INSERT, { ...fields, memberId: sender.memberId, sessionId, ip: sender.ip, now }))!.id
+      const text = { title: textParam(tx, fields.title), content: textParam(tx, fields.content), contact: textParam(tx, fields.contact) }
+      return (await tx.get<{ id: number }>(INSERT, { ...text, memberId: sender.memberId, sessionId, ip: sender.ip, now }))!.id
     })
     if (id === null) return false
     if (sessionId === null) {

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db.js'
+import { possibleId } from './params.js'
 
 /** The tables of things a member marked: what they liked, and their favourites. */
 export type MarkTable = 'member_likes' | 'member_favs'
@@ -41,6 +42,7 @@ export class MarkRepo {
 
   /** Removes the member's own mark of the item; false when they had none (or another call removed it first). */
   async remove(memberId: number, biz: string, bizId: number): Promise<boolean> {
+    if (!possibleId(bizId)) return false
     return (await this.db.run(this.removeSql, { memberId, biz, bizId })).changes === 1
   }
 }

@@ -2,6 +2,7 @@ import { STYLE_FIELDS, type OptionValue, type StyleCatalogue, type StyleField } 
 import type { Queryable } from '../db.js'
 import type { DiaryTotals } from '../profile.js'
 import { ReadCache } from './read-cache.js'
+import { possibleId, textParam } from './params.js'
 
 export type StyleValues = Record<StyleField, OptionValue | null>
 
@@ -73,10 +74,10 @@ export function styleParam(q: Queryable, value: OptionValue | null): OptionValue
   return q.dialect === 'postgres' && value !== null ? JSON.stringify(value) : value
 }
 
-/** The input with its style values as parameters (see styleParam). */
+/** The input with its style values and remark as parameters (see styleParam, textParam). */
 function recordParams(q: Queryable, input: RecordInput): RecordInput {
   if (q.dialect !== 'postgres') return input
-  const out = { ...input }
+  const out = { ...input, remark: textParam(q, input.remark) }
   for (const f of STYLE_FIELDS) out[f] = styleParam(q, input[f])
   return out
 }
@@ -110,16 +111,19 @@ export class RecordRepo {
   }
 
   /** The member's own record; undefined for a missing one and for anybody else's. */
-  find(memberId: number, id: number): Promise<DiaryRecord | undefined> {
+  async find(memberId: number, id: number): Promise<DiaryRecord | undefined> {
+    if (!possibleId(id)) return undefined
     return this.db.get<DiaryRecord>(FIND, { id, memberId })
   }
 
   /** False when the member has no such record. */
   async update(memberId: number, id: number, input: RecordInput, now: number): Promise<boolean> {
+    if (!possibleId(id)) return false
     return (await this.db.run(UPDATE, { ...recordParams(this.db, input), id, memberId, now })).changes === 1
   }
 
   async delete(memberId: number, id: number): Promise<boolean> {
+    if (!possibleId(id)) return false
     return (await this.db.run('DELETE FROM records WHERE id = @id AND member_id = @memberId', { id, memberId })).changes === 1
   }
 

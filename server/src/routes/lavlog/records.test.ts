@@ -95,6 +95,20 @@ describe('a record', () => {
     expect(await call('lavlog/record/get', { id })).toMatchObject({ code: -1, msg: '记录不存在' })
     expect(await call('lavlog/record/delete', { id })).toMatchObject({ code: -1, msg: '记录不存在' })
   })
+
+  it.each([1e308, -1e308, 2 ** 63])('with the id %d, beyond any stored one, does not exist', async (id) => {
+    const call = await service.member()
+    const edit = { ...RECORD, id }
+    for (const [path, body] of [['get', { id }], ['submit_edit', edit], ['delete', { id }]] as const) {
+      expect([path, await call(`lavlog/record/${path}`, body)]).toMatchObject([path, { code: -1, msg: '记录不存在' }])
+    }
+  })
+
+  it('is kept with a remark holding the character U+0000, which at most loses that character', async () => {
+    const call = await service.member()
+    const id = await add(call, { remark: '早\u0000饭' })
+    expect((await call('lavlog/record/get', { id })).data.record.remark.replace('\u0000', '')).toBe('早饭')
+  })
 })
 
 describe("another member's record", () => {
