@@ -1,10 +1,13 @@
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { PNG } from 'pngjs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { copyDiary } from './db-copy.js'
+import { SqliteDb } from './db-sqlite.js'
 import { Client } from './test/client.js'
 import { freshDatabaseUrl, testEngine } from './test/engine.js'
-import { makeDataDir, post, removeDataDir, startServer } from './test/helpers.js'
+import { insertMember, makeDataDir, post, removeDataDir, startServer } from './test/helpers.js'
 
 const PASSWORD = 'correct horse battery'
 const RECORDS = [
@@ -91,5 +94,29 @@ describe.runIf(testEngine() === 'postgres')('moving a diary from SQLite to Postg
 
     // a database with data in it is refused, and keeps what it had
     await expect(copyDiary(source, url)).rejects.toThrow(/already holds data/)
+  })
+
+  it('refuses a diary whose counters do not match its records, and leaves the target empty', async () => {
+    const folder = join(dataDir, 'inconsistent')
+    const service = await startServer(folder, { databaseUrl: '' })
+    // the SQLite file itself: in this project openDb would name the folder's PostgreSQL database
+    const db = new SqliteDb(new Database(join(folder, 'stoolnote.db')))
+    try {
+      const member = await insertMember(db, { username: 'odd' })
+      await db.run("INSERT INTO records (member_id, time, time_ms, duration, created_at, updated_at) VALUES (?, '2024-05-15 08:00:00', 0, 60, 0, 0)", [member])
+      await db.run('UPDATE record_totals SET records = 5 WHERE member_id = ?', [member])
+    } finally {
+      await db.close()
+      await service.close()
+    }
+    const url = await freshDatabaseUrl()
+    await expect(copyDiary(folder, url)).rejects.toThrow(/record totals do not match/)
+    const target = new pg.Client({ connectionString: url })
+    await target.connect()
+    try {
+      expect((await target.query('SELECT COUNT(*)::int AS n FROM members')).rows).toEqual([{ n: 0 }])
+    } finally {
+      await target.end()
+    }
   })
 })

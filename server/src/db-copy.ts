@@ -11,7 +11,7 @@ const BATCH_ROWS = 500
 export interface TableCopy {
   table: string
   rows: number
-  /** Kept by triggers from the copied tables instead of copied, then compared row by row. */
+  /** Kept by triggers from the records in the service: copied as they are, then checked against the records. */
   derived: boolean
 }
 
@@ -95,9 +95,33 @@ function canonical(rows: Row[], columns: string[]): string[] {
 }
 
 /**
- * Copies a diary from SQLite to an empty PostgreSQL database in one transaction: every table
- * but the counters, which the target's triggers rebuild from the records and which are then
- * compared with the source's, row by row. Refuses a target that holds any data.
+ * The sums that matter, read on the target after the copy: each member's totals against their
+ * records, each month's counter against the records of the month.
+ */
+const CONSISTENCY = [
+  {
+    what: 'record totals',
+    sql: `SELECT COUNT(*) AS n FROM record_totals t
+          FULL JOIN (SELECT member_id, COUNT(*) AS records, COUNT(DISTINCT substr(time, 1, 10)) AS days FROM records GROUP BY member_id) r
+            ON r.member_id = t.member_id
+          WHERE t.records IS DISTINCT FROM r.records OR t.days IS DISTINCT FROM r.days`,
+  },
+  {
+    what: 'month counters',
+    sql: `SELECT COUNT(*) AS n FROM record_months m
+          FULL JOIN (SELECT member_id, substr(time, 1, 7) AS month, COUNT(*) AS count, SUM(duration) AS duration FROM records GROUP BY 1, 2) r
+            ON r.member_id = m.member_id AND r.month = m.month
+          WHERE m.count IS DISTINCT FROM r.count OR m.duration IS DISTINCT FROM r.duration`,
+  },
+]
+
+/**
+ * Copies a diary from SQLite to an empty PostgreSQL database in one transaction, every table as
+ * it is. The counters the triggers keep are copied too, with the triggers held off meanwhile:
+ * kept row by row, one counter row would be rewritten once per record in a single transaction,
+ * which PostgreSQL does in time growing with the square of the diary. Every table is then
+ * compared with the source row by row, and the counters with the copied records. Refuses a
+ * target that holds any data.
  */
 export async function copyDiary(from: string, to: string, log: (line: string) => void = () => {}): Promise<CopyReport> {
   const file = sqliteFileOf(from)
@@ -115,19 +139,23 @@ export async function copyDiary(from: string, to: string, log: (line: string) =>
     const client = await pool.connect()
     const report: CopyReport = { from: file, to: safeLocation(to), tables: [] }
     try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+      await client.query('BEGIN')
       for (const table of tables) {
         const { rows } = await client.query(`SELECT EXISTS (SELECT 1 FROM "${table}") AS filled`)
         if (rows[0].filled) throw new Error(`The target already holds data (table ${table}); copy only into an empty database`)
       }
+      // Held off until the commit; ALTER TABLE keeps everybody else off these tables meanwhile.
+      const triggered = (
+        await client.query<{ table: string }>(
+          `SELECT DISTINCT c.relname AS table FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid
+           WHERE NOT g.tgisinternal AND c.relnamespace = current_schema()::regnamespace`,
+        )
+      ).rows.map((r) => r.table)
+      for (const table of triggered) await client.query(`ALTER TABLE "${table}" DISABLE TRIGGER USER`)
       // Read in one snapshot of the source, even if a service still writes to it.
       source.exec('BEGIN')
       for (const table of tables) {
         const columns = columnsOf(source, table)
-        if (derived.has(table)) {
-          report.tables.push({ table, rows: 0, derived: true })
-          continue
-        }
         const json = await jsonColumns(client, table)
         let batch: Row[] = []
         let rows = 0
@@ -148,9 +176,10 @@ export async function copyDiary(from: string, to: string, log: (line: string) =>
              WHERE pg_get_serial_sequence('"${table}"', 'id') IS NOT NULL`,
           )
         }
-        report.tables.push({ table, rows, derived: false })
+        report.tables.push({ table, rows, derived: derived.has(table) })
         log(`${table}: ${rows} rows`)
       }
+      for (const table of triggered) await client.query(`ALTER TABLE "${table}" ENABLE TRIGGER USER`)
       // Everything must be there: each table's rows, and counters equal to the source's.
       for (const entry of report.tables) {
         const columns = columnsOf(source, entry.table)
@@ -161,11 +190,12 @@ export async function copyDiary(from: string, to: string, log: (line: string) =>
           throw new Error(`${entry.table}: ${ours.length} rows in the source, ${theirs.length} in the target`)
         }
         if (theirs.some((line, i) => line !== ours[i])) throw new Error(`${entry.table}: the copy differs from the source`)
-        if (entry.derived) {
-          entry.rows = theirs.length
-          log(`${entry.table}: ${theirs.length} rows rebuilt from the records, equal to the source's`)
-        }
       }
+      for (const { what, sql } of CONSISTENCY) {
+        const { rows } = await client.query<{ n: number }>(sql)
+        if (rows[0]!.n > 0) throw new Error(`The ${what} do not match the records (${rows[0]!.n} rows differ): the source diary is inconsistent`)
+      }
+      log('Every table is equal to the source; the counters match the records')
       await client.query('COMMIT')
       return report
     } catch (err) {
