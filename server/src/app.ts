@@ -18,6 +18,7 @@ import { failure } from './envelope.js'
 import { ApiError, invalidField, Messages, ResponseCodes } from './errors.js'
 import { tooDeepField } from './json-depth.js'
 import { loadMemberDocs } from './member-docs.js'
+import { moneyOf } from './money/index.js'
 import { outboxNotifier, type Notifier } from './notifier.js'
 import { loadPasswordStrength, PasswordHasher } from './password.js'
 import captchaRoutes from './routes/captcha/index.js'
@@ -203,6 +204,12 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),
   })
   app.decorate('ctx', ctx)
+  // Loads the money catalogue now, so that a faulty one stops the start rather than a purchase.
+  if (moneyOf(ctx).provider.name === 'sandbox') {
+    app.log.warn(
+      '!!! PAYMENT SANDBOX IS ON: orders are marked paid by a simulated sheet, no real money moves. Never use it in production. !!!',
+    )
+  }
   ctx.notifier =
     deps.notifier ?? (hasNotifier(settings) ? settingsNotifier(settings, outboxNotifier(repos.outbox, app.log, clock), app.log, clock) : null)
   // Hourly, and once at start: accounts due for deletion, and sessions nobody used for their
@@ -294,6 +301,12 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   await app.register(import('./routes/member_fav/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/system/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/news/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/pay/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_vip/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/voucher/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_money/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_credit/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_charge_card/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/content/index.js'), { ctx })
   await installAppStatic(app, settings.appDist)
   return app
