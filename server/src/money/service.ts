@@ -57,13 +57,54 @@ const statusRefusal = (order: OrderRow): ApiError =>
 export const voucherUsable = (v: VoucherRow, amount: number, now: number): boolean =>
   v.usedAt === null && v.startsAt <= now && v.expiresAt > now && amount >= v.minAmount
 
+/** Conflicts PostgreSQL resolves by failing a transaction, which the engine re-runs a few times. */
+const CONFLICT_CODES = new Set(['40001', '40P01'])
+const MORE_TRIES = 20
+
 export class MoneyService {
+  /**
+   * The member's money transactions running in this process, one after the other. Only a way to
+   * spare PostgreSQL a crowd of transactions that would fail each other on one wallet row: the
+   * rules hold without it, since every claim is one statement in one transaction.
+   */
+  private readonly queues = new Map<string, Promise<unknown>>()
+
   constructor(
     readonly db: Queryable,
     readonly catalogue: MoneyCatalogue,
     readonly provider: PaymentProvider,
     readonly clock: Clock,
   ) {}
+
+  /**
+   * fn in one transaction, after the same key's earlier ones in this process; run again when it
+   * keeps meeting other processes' transactions beyond the engine's own re-runs.
+   */
+  private async tx<T>(key: string, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const before = this.queues.get(key) ?? Promise.resolve()
+    const run = before.then(
+      () => this.retried(fn),
+      () => this.retried(fn),
+    )
+    const settled = run.catch(() => undefined)
+    this.queues.set(key, settled)
+    try {
+      return await run
+    } finally {
+      if (this.queues.get(key) === settled) this.queues.delete(key)
+    }
+  }
+
+  private async retried<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db.transaction(fn)
+      } catch (err) {
+        if (!CONFLICT_CODES.has((err as { code?: string }).code ?? '') || attempt >= MORE_TRIES) throw err
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 20 * attempt) + 1))
+      }
+    }
+  }
 
   repo(q: Queryable = this.db): MoneyRepo {
     return new MoneyRepo(q)
@@ -100,7 +141,7 @@ export class MoneyService {
 
   /** A VIP order at the quoted amount; the voucher is held for it (an older unpaid order lets go). */
   buyVip(memberId: number, vipId: number, voucherId: number, redirect: string): Promise<string> {
-    return this.db.transaction(async (tx) => {
+    return this.tx(`m${memberId}`, async (tx) => {
       const quote = await this.vipQuote(tx, memberId, vipId, voucherId)
       const repo = this.repo(tx)
       const secret = newOrderSecret()
@@ -184,7 +225,7 @@ export class MoneyService {
 
   /** Pays the member's own order from their balance, once. */
   payWithBalance(memberId: number, secret: string): Promise<OrderRow> {
-    return this.db.transaction(async (tx) => {
+    return this.tx(`m${memberId}`, async (tx) => {
       const repo = this.repo(tx)
       const now = this.clock.now()
       const found = secret === '' ? undefined : await repo.orderBySecret(secret)
@@ -204,10 +245,10 @@ export class MoneyService {
    * A provider's notification, checked by the provider: marks the order paid and applies it, at
    * most once however often it comes; applied is false when it was paid by this provider already.
    */
-  notify(body: Record<string, unknown>): Promise<{ order: OrderRow; applied: boolean }> {
+  async notify(body: Record<string, unknown>): Promise<{ order: OrderRow; applied: boolean }> {
     const now = this.clock.now()
     const notice = this.provider.verify(body, now)
-    return this.db.transaction(async (tx) => {
+    return this.tx(`o${notice.orderId}`, async (tx) => {
       const repo = this.repo(tx)
       const found = await repo.orderById(notice.orderId)
       if (!found) throw fail(MoneyMessages.ORDER_NOT_FOUND)
@@ -229,7 +270,7 @@ export class MoneyService {
    * member has spent what it gave.
    */
   refund(orderId: number): Promise<OrderRow> {
-    return this.db.transaction(async (tx) => {
+    return this.tx(`o${orderId}`, async (tx) => {
       const repo = this.repo(tx)
       const now = this.clock.now()
       const order = await repo.claimRefunded(orderId, now)
@@ -254,12 +295,12 @@ export class MoneyService {
   }
 
   /** Takes the amount off the balance into a pending request at once. */
-  askCashOut(memberId: number, c: { amount: number; type: string; account: string; realname: string }): Promise<CashOutRow> {
+  async askCashOut(memberId: number, c: { amount: number; type: string; account: string; realname: string }): Promise<CashOutRow> {
     const { min } = this.catalogue.cashOut
     if (c.amount < min) throw fail(MoneyMessages.CASH_MIN(yuan(min)))
     const fee = feeOf(c.amount, rateBasisPoints(this.catalogue))
     if (c.amount - fee < 1) throw fail(MoneyMessages.CASH_FEE)
-    return this.db.transaction(async (tx) => {
+    return this.tx(`m${memberId}`, async (tx) => {
       const repo = this.repo(tx)
       const now = this.clock.now()
       const id = await repo.addCashOut({ memberId, amount: c.amount, fee, received: c.amount - fee, type: c.type, account: c.account, realname: c.realname, now })
@@ -270,7 +311,7 @@ export class MoneyService {
 
   /** Approves a pending cash-out, or rejects it and returns the money in the same transaction. */
   reviewCashOut(id: number, approve: boolean, reason: string): Promise<CashOutRow> {
-    return this.db.transaction(async (tx) => {
+    return this.tx(`c${id}`, async (tx) => {
       const repo = this.repo(tx)
       const now = this.clock.now()
       const row = await repo.claimReview(id, approve ? CashOutStatus.PAID : CashOutStatus.REJECTED, reason, now)
@@ -293,7 +334,7 @@ export class MoneyService {
     const now = this.clock.now()
     await this.checkCardLimit(memberId, ip)
     if (normalCardSecret(code) === '') throw fail(MoneyMessages.CARD_EMPTY)
-    const card = await this.db.transaction(async (tx) => {
+    const card = await this.tx(`m${memberId}`, async (tx) => {
       const repo = this.repo(tx)
       const redeemed = await repo.redeemCard(cardHash(code), memberId, now)
       if (redeemed) await repo.change(memberId, redeemed.kind, redeemed.value, '兑换卡兑换', { cardId: redeemed.id }, now)
@@ -307,12 +348,12 @@ export class MoneyService {
   }
 
   /** A batch of cards; the secrets exist only in what this returns. */
-  makeCards(count: number, kind: Account, value: number, expiresAt: number, note: string): Promise<{ batchId: number; secrets: string[] }> {
+  async makeCards(count: number, kind: Account, value: number, expiresAt: number, note: string): Promise<{ batchId: number; secrets: string[] }> {
     if (!Number.isSafeInteger(count) || count < 1 || count > CARD_BATCH_MAX) throw fail(`卡的数量应为1到${CARD_BATCH_MAX}`)
     if (!Number.isSafeInteger(value) || value < 1 || value > MAX_FEN) throw fail('卡的面值应为正整数')
     if (!(expiresAt > this.clock.now())) throw fail('有效期应在今天之后')
     const secrets = Array.from({ length: count }, newCardSecret)
-    return this.db.transaction(async (tx) => {
+    return this.tx('cards', async (tx) => {
       const repo = this.repo(tx)
       const batchId = await repo.addCardBatch({ kind, value, count, expiresAt, note, now: this.clock.now() })
       for (const secret of secrets) await repo.addCard({ batchId, secretHash: cardHash(secret), kind, value, expiresAt })
@@ -324,7 +365,7 @@ export class MoneyService {
   async adjust(memberId: number, account: Account, amount: number, reason: string): Promise<number> {
     if (reason.trim() === '') throw fail('请写明原因')
     if (!Number.isSafeInteger(amount) || amount === 0 || Math.abs(amount) > MAX_FEN) throw fail('金额应为不为0的整数')
-    const total = await this.repo().change(memberId, account, amount, reason.trim(), {}, this.clock.now())
+    const total = await this.tx(`m${memberId}`, (tx) => this.repo(tx).change(memberId, account, amount, reason.trim(), {}, this.clock.now()))
     if (total === null) throw fail(account === 'money' ? MoneyMessages.BALANCE_LOW : MoneyMessages.CREDITS_LOW)
     return total
   }
