@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db.js'
 import { ApiError } from '../errors.js'
 import { MoneyRepo, type OrderRow } from '../repos/money.js'
+import { testEngine } from '../test/engine.js'
 import { databaseOf, fakeClock, insertMember, makeDataDir, openDb, removeDataDir } from '../test/helpers.js'
 import { parseYuan, yuan, feeOf } from './amounts.js'
 import { loadMoneyCatalogue } from './catalogue.js'
@@ -17,7 +18,11 @@ const sandbox = new SandboxProvider(SECRET)
 let dataDir: string
 let db: Db
 let money: MoneyService
-/** The same rules on two more connections of their own, as other service processes would run them. */
+/**
+ * On PostgreSQL, the same rules on two more connections of their own, as other service processes
+ * would run them. A SQLite connection waits for another's transaction by blocking its thread, so
+ * there the one connection serves all.
+ */
 let others: Db[] = []
 let processes: MoneyService[] = []
 
@@ -25,7 +30,7 @@ beforeAll(async () => {
   dataDir = await makeDataDir()
   db = await openDatabase(await databaseOf(dataDir), NOW)
   money = new MoneyService(db, loadMoneyCatalogue(), sandbox, clock)
-  others = [await openDb(dataDir), await openDb(dataDir)]
+  others = testEngine() === 'postgres' ? [await openDb(dataDir), await openDb(dataDir)] : []
   processes = [money, ...others.map((o) => new MoneyService(o, money.catalogue, sandbox, clock))]
 })
 
