@@ -18,22 +18,22 @@ const ConfigSchema = Type.Object({ configApp: ConfigAppSchema }, { additionalPro
 
 // Both paths take no fields; whatever the client sends is dropped.
 
-export function configApp(ctx: AppContext, request: FastifyRequest): ConfigApp {
+export async function configApp(ctx: AppContext, request: FastifyRequest): Promise<ConfigApp> {
   const { memberId } = request.session
-  const member = memberId ? ctx.repos.members.findById(memberId) : undefined
+  const member = memberId ? await ctx.repos.members.findById(memberId) : undefined
   return {
     hashPC: ctx.hashPC,
     hashLazyValue: { LavlogStyle: ctx.styleCatalogue.hash },
-    biz: bizProfile(member, member && ctx.repos.records.totals(member.id, ctx.styleCatalogue)),
+    biz: bizProfile(member, member && (await ctx.repos.records.totals(member.id, ctx.styleCatalogue))),
     user: memberView(member),
   }
 }
 
 export default async function configRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = typed(untyped)
-  app.post('/lavlog_mobile/config', { schema: route(noFields, ConfigSchema) }, (request) =>
-    ok({ ...ctx.siteConfig, configApp: configApp(ctx, request) }),
+  app.post('/lavlog_mobile/config', { schema: route(noFields, ConfigSchema) }, async (request) =>
+    ok({ ...ctx.siteConfig, configApp: await configApp(ctx, request) }),
   )
 
-  app.post('/lavlog_mobile/config_app', { schema: route(noFields, ConfigAppSchema) }, (request) => ok(configApp(ctx, request)))
+  app.post('/lavlog_mobile/config_app', { schema: route(noFields, ConfigAppSchema) }, async (request) => ok(await configApp(ctx, request)))
 }
