@@ -257,6 +257,7 @@ describe('VIP', () => {
     await money.refund(order.id)
     expect(await wallet(m)).toEqual({ balance: 5000, credits: 0 })
     expect(await repo().vip(m)).toBeUndefined()
+    expect(await db.get('SELECT vip, vip_expire FROM members WHERE id = @m', { m })).toEqual({ vip: 0, vip_expire: null })
     expect(await refusal(money.refund(order.id))).toBe('订单已退款')
     await expectBalanced()
   })

@@ -3,6 +3,10 @@
 // two requests, or two processes, never both take the same money or pay the same order.
 import type { Queryable } from '../db.js'
 import { forUpdate } from '../db.js'
+import { formatDateTime } from '../routes/lavlog/local-time.js'
+
+// The member record carries the VIP level and expiry the app shows; kept with member_vips.
+const MIRROR_VIP = 'UPDATE members SET vip = @levelId, vip_expire = @expire WHERE id = @memberId'
 
 export type Account = 'money' | 'credits'
 export type OrderKind = 'vip' | 'topup' | 'credits'
@@ -296,6 +300,7 @@ export class MoneyRepo {
            expires_at = excluded.expires_at, updated_at = excluded.updated_at`,
         { memberId, levelId, title, until, now },
       )
+      await tx.run(MIRROR_VIP, { memberId, levelId, expire: formatDateTime(until) })
       return { from, until }
     })
   }
@@ -305,6 +310,8 @@ export class MoneyRepo {
     return this.db.transaction(async (tx) => {
       await tx.run('UPDATE member_vips SET expires_at = expires_at - @ms, updated_at = @now WHERE member_id = @memberId', { memberId, ms, now })
       await tx.run('DELETE FROM member_vips WHERE member_id = @memberId AND expires_at <= @now', { memberId, now })
+      const left = await tx.get<VipState>('SELECT level_id AS "levelId", expires_at AS "expiresAt" FROM member_vips WHERE member_id = @memberId', { memberId })
+      await tx.run(MIRROR_VIP, { memberId, levelId: left?.levelId ?? 0, expire: left ? formatDateTime(left.expiresAt) : null })
     })
   }
 

@@ -76,6 +76,9 @@ describe('without a payment provider', () => {
     const after = await call('member_vip/info', {})
     expect(after.data.openUsers).toEqual([{ name: '138****0000', time: '2026-06-01', title: '年度会员' }])
     expect(after.data.member).toEqual({ vip: '年度会员', vipExpire: '2027-06-02 12:00:00' })
+    // the member record the app keeps shows it too
+    const config = await call('lavlog_mobile/config')
+    expect(config.data.configApp.user).toMatchObject({ vip: 4, vipExpire: '2027-06-02 12:00:00' })
     expect((await call('member_vip/calc', { vipId: 2, voucherId: 0 })).data.type).toBe('续费月度会员')
   })
 
