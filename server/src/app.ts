@@ -18,7 +18,9 @@ import { failure } from './envelope.js'
 import { ApiError, invalidField, Messages, ResponseCodes } from './errors.js'
 import { tooDeepField } from './json-depth.js'
 import { loadMemberDocs } from './member-docs.js'
+import { loadMoneyCatalogue } from './money/catalogue.js'
 import { moneyOf } from './money/index.js'
+import { providerOf } from './money/providers.js'
 import { outboxNotifier, type Notifier } from './notifier.js'
 import { loadPasswordStrength, PasswordHasher } from './password.js'
 import captchaRoutes from './routes/captcha/index.js'
@@ -172,6 +174,9 @@ function loggerOptions(settings: Settings, stream?: LogStream): FastifyServerOpt
 
 export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(partial)
+  // A faulty money catalogue or payment setting stops the start before anything opens.
+  loadMoneyCatalogue(settings.money)
+  providerOf(settings.payment)
   const clock = deps.clock ?? systemClock
   const db = deps.db ?? (await openDatabase(settings, clock.now()))
   const styleCatalogue = loadStyleCatalogue(settings)
@@ -204,7 +209,6 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),
   })
   app.decorate('ctx', ctx)
-  // Loads the money catalogue now, so that a faulty one stops the start rather than a purchase.
   if (moneyOf(ctx).provider.name === 'sandbox') {
     app.log.warn(
       '!!! PAYMENT SANDBOX IS ON: orders are marked paid by a simulated sheet, no real money moves. Never use it in production. !!!',

@@ -117,6 +117,24 @@ describe('amounts', () => {
   })
 })
 
+describe('the catalogue', () => {
+  it('takes the settings over the seed, key by key', () => {
+    const c = loadMoneyCatalogue({ creditPackages: [{ id: 9, title: '10积分', price: 10, credits: 10 }], cashOut: { min: 500 } })
+    expect(c.creditPackages).toEqual([{ id: 9, title: '10积分', price: 10, credits: 10 }])
+    expect([c.cashOut.min, c.cashOut.rate]).toEqual([500, 1])
+    expect(c.vip.levels).toHaveLength(4)
+  })
+
+  it.each([
+    [{ creditPackages: [{ id: 1, title: 'x', price: 12.5, credits: 1 }] }, 'Settings "money.creditPackages.0.price" must be whole fen, 1 or more'],
+    [{ cashOut: { rate: -1 } }, 'Settings "money.cashOut.rate" must be a percentage from 0 to 50, two decimals at most'],
+    [{ offerEndsAt: 'soon' }, 'Settings "money.offerEndsAt" must be null or an ISO time'],
+    [{ vip: { levels: [{ id: 2, title: '月', price: 0, priceMarket: 0, days: 31, desc: '', content: '', isDefault: false }] } }, 'level 2 is for sale and needs a price'],
+  ])('refuses %j', (overrides, message) => {
+    expect(() => loadMoneyCatalogue(overrides)).toThrow(message)
+  })
+})
+
 describe('balance payments', () => {
   it('pays the member own order once, applying its effect in the same step', async () => {
     const m = await memberWith(1000)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeClock, post, type Caller } from '../../test/helpers.js'
+import { fakeClock, makeDataDir, memoryLog, post, removeDataDir, startServer, type Caller } from '../../test/helpers.js'
 import { serviceFixture, type Service } from '../../test/service.js'
 
 const NOW = new Date(2026, 5, 1, 12, 0, 0).getTime()
@@ -270,5 +270,31 @@ describe('the offer countdown', () => {
 
   it('counts down to the end the settings name', async () => {
     expect((await post(service.app, 'member_vip/info', {})).data.countDown).toBe(3600)
+  })
+})
+
+describe('start-up', () => {
+  it.each([
+    ['warns loudly when the sandbox is on', { payment: SANDBOX }, true],
+    ['says nothing of it by default', {}, false],
+  ])('%s', async (_case, settings, warned) => {
+    const dataDir = await makeDataDir()
+    const log = memoryLog()
+    const app = await startServer(dataDir, { ...settings, logLevel: 'warn' }, { logStream: log.stream })
+    try {
+      expect(log.text().includes('PAYMENT SANDBOX IS ON')).toBe(warned)
+    } finally {
+      await app.close()
+      await removeDataDir(dataDir)
+    }
+  })
+
+  it('refuses a sandbox without a secret of its own', async () => {
+    const dataDir = await makeDataDir()
+    try {
+      await expect(startServer(dataDir, { payment: { provider: 'sandbox', secret: 'short' } })).rejects.toThrow('at least 16 characters')
+    } finally {
+      await removeDataDir(dataDir)
+    }
   })
 })
