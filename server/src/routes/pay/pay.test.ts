@@ -170,6 +170,18 @@ describe('without a payment provider', () => {
     expect(await count(service, 'SELECT COUNT(*) AS n FROM cash_outs WHERE member_id = @m', { m: call.memberId })).toBe(0)
   })
 
+  it.each([
+    ['a number too large to be finite', '{"money": 1e999, "redirect": "/pages/member"}', '金额格式不正确，请输入最多两位小数的数字'],
+    ['a package id as words', '{"chargeId": "three"}', '参数错误：chargeId'],
+    ['a negative package id', '{"chargeId": -1}', '参数错误：chargeId'],
+  ])('refuses %s in the body', async (_case, payload, message) => {
+    const call = await service.member()
+    const path = payload.includes('chargeId') ? 'member_credit/charge/submit' : 'member_money/cash/calc'
+    const res = await service.app.inject({ method: 'POST', url: '/api/' + path, headers: { 'content-type': 'application/json', 'api-token': call.token }, payload })
+    expect(res.json()).toMatchObject({ code: -1, msg: message })
+    expect(await count(service, 'SELECT COUNT(*) AS n FROM orders WHERE member_id = @m', { m: call.memberId })).toBe(0)
+  })
+
   it('redeems a charge card behind the image captcha', async () => {
     const call = await service.member()
     expect((await call('member_charge_card/info')).data.contentEnable).toBe(true)
