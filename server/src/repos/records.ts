@@ -63,8 +63,11 @@ const COUNT_BY_DAY = `SELECT substr(time, 1, 10) AS day, COUNT(*) AS count FROM 
 const LAST_END = `SELECT time_ms + duration * 1000 AS "endMs" FROM records WHERE member_id = @memberId
   ORDER BY time DESC, id DESC LIMIT 1`
 // counters kept by triggers: one row, however long the diary
-const COUNTS = 'SELECT records AS "totalRecord", days AS "totalDay" FROM record_totals WHERE member_id = @memberId'
-const WEIGHTS = 'SELECT value, count FROM record_weights WHERE member_id = @memberId'
+// counters kept by triggers, in one query: the totals row (repeated) beside each amount's count
+const TOTALS = `SELECT t.records AS "totalRecord", t.days AS "totalDay", w.value, w.count
+  FROM (SELECT CAST(@memberId AS BIGINT) AS member_id) AS me
+  LEFT JOIN record_totals t ON t.member_id = me.member_id
+  LEFT JOIN record_weights w ON w.member_id = me.member_id`
 
 /**
  * An option value as a parameter: as it is on SQLite, whose columns keep each value's type; as
@@ -146,9 +149,10 @@ export class RecordRepo {
   /** Days with records, records, and grams by the amount options the catalogue gives. */
   async totals(memberId: number, catalogue: StyleCatalogue): Promise<DiaryTotals> {
     const load = async (): Promise<Weights> => {
-      const counts = await this.db.get<{ totalRecord: number; totalDay: number }>(COUNTS, { memberId })
-      const weights = await this.db.all<{ value: OptionValue; count: number }>(WEIGHTS, { memberId })
-      return { ...(counts ?? { totalRecord: 0, totalDay: 0 }), weights }
+      type Row = { totalRecord: number | null; totalDay: number | null; value: OptionValue | null; count: number | null }
+      const rows = await this.db.all<Row>(TOTALS, { memberId })
+      const weights = rows.filter((r) => r.value !== null).map((r) => ({ value: r.value!, count: r.count! }))
+      return { totalRecord: rows[0]?.totalRecord ?? 0, totalDay: rows[0]?.totalDay ?? 0, weights }
     }
     const { totalRecord, totalDay, weights } = this.cache ? await this.cache.get(`totals:${memberId}`, load) : await load()
     const amounts = catalogue.options.get('styleWeight')

@@ -20,11 +20,14 @@ const ConfigSchema = Type.Object({ configApp: ConfigAppSchema }, { additionalPro
 
 export async function configApp(ctx: AppContext, request: FastifyRequest): Promise<ConfigApp> {
   const { memberId } = request.session
-  const member = memberId ? await ctx.repos.members.findById(memberId) : undefined
+  // Asked together: on PostgreSQL that is two connections at once instead of one after the other.
+  const [member, totals] = memberId
+    ? await Promise.all([ctx.repos.members.findById(memberId), ctx.repos.records.totals(memberId, ctx.styleCatalogue)])
+    : [undefined, undefined]
   return {
     hashPC: ctx.hashPC,
     hashLazyValue: { LavlogStyle: ctx.styleCatalogue.hash },
-    biz: bizProfile(member, member && (await ctx.repos.records.totals(member.id, ctx.styleCatalogue))),
+    biz: bizProfile(member, member && totals),
     user: memberView(member),
   }
 }
