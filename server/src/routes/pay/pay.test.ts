@@ -82,6 +82,12 @@ describe('without a payment provider', () => {
     expect((await call('member_vip/calc', { vipId: 2, voucherId: 0 })).data.type).toBe('续费月度会员')
   })
 
+  it('shows no VIP on the member record once it has run out', async () => {
+    const call = await service.member()
+    await service.db.run("UPDATE members SET vip = 2, vip_expire = '2020-01-01 00:00:00' WHERE id = @m", { m: call.memberId })
+    expect((await call('lavlog_mobile/config')).data.configApp.user).toMatchObject({ vip: 0, vipExpire: '2020-01-01 00:00:00' })
+  })
+
   it.each([
     ['another member', async (other: Caller) => other, '订单不存在'],
     ['nobody signed in', async () => (path: string, body?: unknown) => post(service.app, path, body), '请先登录'],
