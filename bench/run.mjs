@@ -79,6 +79,14 @@ async function benchCaptcha() {
   row(`captcha ${f.captcha.path}, ${f.connections} conn., median p99 latency`, ms(f.captcha.p99), x(f.ratios.p99))
 }
 
+async function benchMoney() {
+  const { runMoneyBench } = await import(pathToFileURL(path.join(here, 'money.mjs')).href)
+  console.log('Measuring balance payments through pay/submit against config_app, then the ledger (about 30 s)...')
+  const f = await runMoneyBench({ quiet: true })
+  row(`balance payments (pay/submit), ${f.connections} conn., median per s`, number(f.payRps), x(f.ratio))
+  row(`balance faults after ${f.paid} payments (wallet vs ledger, exact balance)`, String(f.faults), '', ['0', f.faults === 0 && f.refused === 0])
+}
+
 async function benchPassword() {
   const { runPasswordBench } = await import(pathToFileURL(path.join(here, 'password.mjs')).href)
   console.log('Measuring the password estimator: its load and one check against one hash (about 10 s)...')
@@ -142,6 +150,7 @@ if (!only || only === 'browser') await attempt('browser', () => benchBrowser(pro
 if (!only || only === 'other') {
   await attempt('sign-in', benchLogin)
   await attempt('captcha', benchCaptcha)
+  await attempt('money', benchMoney)
   await attempt('password', benchPassword)
   await attempt('durability', benchDurability)
   await attempt('answers', benchAnswers)
@@ -159,6 +168,7 @@ console.log('       PostgreSQL / one SQLite process of the same rounds for the e
 console.log('       Stoolnote / the minimal Vue page of the same run; gzipped first-visit size / budget;')
 console.log('       unknown name / known name for the refused sign-in (near 1: the time tells nobody which names exist);')
 console.log('       captcha/image / config_app of the same visitor for the captcha rows;')
+console.log('       balance payments / config_app of the same member for the payment row;')
 console.log('       password check / one scrypt hash at the real cost (both happen on each registration);')
 console.log('       FULL / NORMAL for the synchronous rows (the cost of syncing every commit);')
 console.log('       response schema / JSON.stringify for the answer rows')

@@ -18,6 +18,9 @@ import { failure } from './envelope.js'
 import { ApiError, invalidField, Messages, ResponseCodes } from './errors.js'
 import { tooDeepField } from './json-depth.js'
 import { loadMemberDocs } from './member-docs.js'
+import { loadMoneyCatalogue } from './money/catalogue.js'
+import { moneyOf } from './money/index.js'
+import { providerOf } from './money/providers.js'
 import { outboxNotifier, type Notifier } from './notifier.js'
 import { loadPasswordStrength, PasswordHasher } from './password.js'
 import captchaRoutes from './routes/captcha/index.js'
@@ -171,6 +174,9 @@ function loggerOptions(settings: Settings, stream?: LogStream): FastifyServerOpt
 
 export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(partial)
+  // A faulty money catalogue or payment setting stops the start before anything opens.
+  loadMoneyCatalogue(settings.money)
+  providerOf(settings.payment)
   const clock = deps.clock ?? systemClock
   const db = deps.db ?? (await openDatabase(settings, clock.now()))
   const styleCatalogue = loadStyleCatalogue(settings)
@@ -203,6 +209,11 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),
   })
   app.decorate('ctx', ctx)
+  if (moneyOf(ctx).provider.name === 'sandbox') {
+    app.log.warn(
+      '!!! PAYMENT SANDBOX IS ON: orders are marked paid by a simulated sheet, no real money moves. Never use it in production. !!!',
+    )
+  }
   ctx.notifier =
     deps.notifier ?? (hasNotifier(settings) ? settingsNotifier(settings, outboxNotifier(repos.outbox, app.log, clock), app.log, clock) : null)
   // Hourly, and once at start: accounts due for deletion, and sessions nobody used for their
@@ -294,6 +305,12 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   await app.register(import('./routes/member_fav/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/system/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/news/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/pay/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_vip/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/voucher/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_money/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_credit/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_charge_card/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/content/index.js'), { ctx })
   await installAppStatic(app, settings.appDist)
   return app

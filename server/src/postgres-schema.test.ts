@@ -250,7 +250,20 @@ describe.runIf(onPg)('PostgreSQL schema after every migration', () => {
     `INSERT INTO analysis_jobs (record_id, member_id, status, created_at, updated_at) VALUES (${r}, ${m}, '${status}', ${at}, ${at})`
   const like = (biz: string, at = 0) =>
     `INSERT INTO member_likes (member_id, biz, biz_id, title, created_at) VALUES (${m}, '${biz}', 7, 't', ${at})`
+  const wallet = (balance: number, credits = 0) => `INSERT INTO wallets (member_id, balance, credits) VALUES (${m}, ${balance}, ${credits})`
+  const debit = (fen: number) => `UPDATE wallets SET balance = balance - ${fen} WHERE member_id = ${m}`
+  const cashOut = (amount: number, fee: number, received: number) =>
+    `INSERT INTO cash_outs (member_id, amount, fee, received, type, account, realname, created_at) VALUES (${m}, ${amount}, ${fee}, ${received}, 'ALIPAY', 'a', 'b', 0)`
+  const order = (secret: string, amount = 100) =>
+    `INSERT INTO orders (secret, member_id, kind, body, amount, created_at) VALUES ('${secret}', ${m}, 'vip', 'x', ${amount}, 0)`
   const cases: { name: string; given: string[]; then: string; refused: boolean }[] = [
+    { name: 'a debit below a zero balance', given: [member('a'), wallet(100)], then: debit(101), refused: true },
+    { name: 'a debit to exactly zero', given: [member('a'), wallet(100)], then: debit(100), refused: false },
+    { name: 'negative credits', given: [member('a')], then: wallet(0, -1), refused: true },
+    { name: 'a cash-out whose fee and payout do not make its amount', given: [member('a')], then: cashOut(1000, 10, 1000), refused: true },
+    { name: 'a cash-out that adds up', given: [member('a')], then: cashOut(1000, 10, 990), refused: false },
+    { name: 'a second order of one secret', given: [member('a'), order('s1')], then: order('s1'), refused: true },
+    { name: 'an order of no amount', given: [member('a')], then: order('s2', 0), refused: true },
     { name: 'a username differing in ASCII case only', given: [member('Ann')], then: member('aNN'), refused: true },
     { name: 'an e-mail differing in ASCII case only', given: [member(null, 'Ann@Mail.cn')], then: member(null, 'ann@mail.CN'), refused: true },
     {

@@ -1,5 +1,6 @@
 import type { Static } from 'typebox'
 import type { Member } from './repos/members.js'
+import { parseDateTime } from './routes/lavlog/local-time.js'
 import { fields, nullable, Type } from './schema.js'
 
 /** The member record the app keeps in its user store; id 0 stands for nobody. */
@@ -64,7 +65,8 @@ export function memberView(member: Member | undefined): MemberView {
     avatarBig: member.avatarBig ?? '',
     phone: member.phone ?? '',
     email: member.email ?? '',
-    vip: member.vip,
+    // a VIP that has run out is no VIP any more, though the record keeps its last level
+    vip: member.vipExpire && (parseDateTime(member.vipExpire) ?? 0) > Date.now() ? member.vip : 0,
     vipExpire: member.vipExpire ?? '',
     viewName: member.nickname || member.username || (member.phone ? maskPhone(member.phone) : ''),
   }

@@ -38,6 +38,9 @@ export interface SmsSettings {
   endpoint?: string
 }
 
+/** The outside payment provider: none (the balance pays), or the local sandbox stand-in. */
+export type PaymentSettings = { provider: 'none' } | { provider: 'sandbox'; secret: string }
+
 export interface Settings {
   port: number
   host: string
@@ -95,6 +98,10 @@ export interface Settings {
   reportWorkers: number
   /** How often this process looks for queued analyses; 0 leaves them to other processes. */
   analysisPollMs: number
+  /** Where outside payments go; "none" unless the settings file names one. */
+  payment: PaymentSettings
+  /** Keys over the seed money catalogue (VIP levels, credit packages, cash-out rules); checked when it loads. */
+  money?: unknown
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17
@@ -140,6 +147,7 @@ const nullableObject = <T>(properties: Record<string, object>, required: string[
 
 const MAIL_EXPECTED = 'null or an object with a text "host" and "from", and optionally "port", "secure", "user", "password"'
 const SMS_EXPECTED = 'null or an object with "provider": "tencent"'
+const PAYMENT_EXPECTED = 'an object with "provider": "none", or "provider": "sandbox" and a "secret" of 16 characters or more'
 const SCRYPT_COSTS = Array.from({ length: 43 }, (_, i) => 2 ** (10 + i))
 
 // Every key may be left out.
@@ -196,6 +204,15 @@ const SettingsFileSchema = Type.Partial(
     analysisPollMs: Type.Integer({ minimum: 0, expected: 'an integer of 0 or more' }),
     scryptN: Type.Unsafe<number>({ enum: SCRYPT_COSTS, expected: 'a power of two from 1024 up' }),
     styleCatalogue: Type.Unknown(),
+    payment: Type.Unsafe<PaymentSettings>({
+      type: 'object',
+      expected: PAYMENT_EXPECTED,
+      oneOf: [
+        { type: 'object', properties: { provider: { const: 'none' } }, required: ['provider'] },
+        { type: 'object', properties: { provider: { const: 'sandbox' }, secret: { type: 'string', minLength: 16 } }, required: ['provider', 'secret'] },
+      ],
+    }),
+    money: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
     memberDocs: Type.Record(
       Type.String(),
       Type.Object({ title: Type.Optional(Type.String()), content: Type.Optional(Type.String()) }, { additionalProperties: false }),
@@ -268,6 +285,7 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     databasePool: 10,
     processes: 1,
     trustProxy: false,
+    payment: { provider: 'none' },
     ...fromFile,
     ...defined,
     dataDir,
