@@ -1,5 +1,8 @@
+import type { StyleCatalogue } from '../catalogue.js'
 import type { Queryable } from '../db.js'
+import type { DiaryTotals } from '../profile.js'
 import { ReadCache } from './read-cache.js'
+import { diaryTotals, type TotalsRow } from './records.js'
 
 /** A member as the service uses it; the password columns stay inside the repository. */
 export interface Member {
@@ -40,6 +43,10 @@ const MEMBER_COLUMNS = `id, username, phone, email, nickname, avatar, avatar_big
   vip_expire AS "vipExpire", created_at AS "createdAt", updated_at AS "updatedAt", delete_at AS "deleteAt"`
 const LIVE = 'deleted_at IS NULL'
 const BY_ID = `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = @id AND ${LIVE}`
+// The member with the diary's counters, for the app's refresh: one query instead of three.
+const WITH_TOTALS = `SELECT ${MEMBER_COLUMNS}, t.records AS "totalRecord", t.days AS "totalDay", w.value, w.count
+  FROM members m LEFT JOIN record_totals t ON t.member_id = m.id LEFT JOIN record_weights w ON w.member_id = m.id
+  WHERE m.id = @id AND ${LIVE}`
 const BY_PHONE = `SELECT ${MEMBER_COLUMNS} FROM members WHERE phone = @phone AND ${LIVE}`
 // The SQLite columns compare without regard to case (COLLATE NOCASE, with their unique index);
 // PostgreSQL's unique indexes are on lower(column), a "C" column that folds A-Z only, and so
@@ -69,6 +76,15 @@ export class MemberRepo {
     const load = () => this.db.get<Member>(BY_ID, { id })
     const member = this.cache ? await this.cache.get(`member:${id}`, load) : await load()
     return member && { ...member }
+  }
+
+  /** A member who has not deleted the account, with the diary's totals. */
+  async findWithTotals(id: number, catalogue: StyleCatalogue): Promise<{ member: Member; totals: DiaryTotals } | undefined> {
+    const load = () => this.db.all<Member & TotalsRow>(WITH_TOTALS, { id })
+    const rows = this.cache ? await this.cache.get(`memberTotals:${id}`, load) : await load()
+    if (!rows.length) return undefined
+    const { totalRecord: _r, totalDay: _d, value: _v, count: _c, ...member } = rows[0]!
+    return { member, totals: diaryTotals(rows, catalogue) }
   }
 
   /** Names compare without regard to case. */

@@ -85,7 +85,19 @@ function recordParams(q: Queryable, input: RecordInput): RecordInput {
   return out
 }
 
-type Weights = { totalRecord: number; totalDay: number; weights: { value: OptionValue; count: number }[] }
+
+/** Rows of the totals row beside each amount's count (the totals repeated, or null without records). */
+export type TotalsRow = { totalRecord: number | null; totalDay: number | null; value: OptionValue | null; count: number | null }
+
+/** Days, records, and grams by the amount options the catalogue gives, from the counters' rows. */
+export function diaryTotals(rows: TotalsRow[], catalogue: StyleCatalogue): DiaryTotals {
+  const amounts = catalogue.options.get('styleWeight')
+  let totalWeight = 0
+  for (const { value, count } of rows) {
+    if (value !== null) totalWeight += (amounts?.get(value)?.weight ?? 0) * count!
+  }
+  return { totalDay: rows[0]?.totalDay ?? 0, totalRecord: rows[0]?.totalRecord ?? 0, totalWeight }
+}
 
 export class RecordRepo {
   private readonly cache: ReadCache | null
@@ -148,18 +160,7 @@ export class RecordRepo {
 
   /** Days with records, records, and grams by the amount options the catalogue gives. */
   async totals(memberId: number, catalogue: StyleCatalogue): Promise<DiaryTotals> {
-    const load = async (): Promise<Weights> => {
-      type Row = { totalRecord: number | null; totalDay: number | null; value: OptionValue | null; count: number | null }
-      const rows = await this.db.all<Row>(TOTALS, { memberId })
-      const weights = rows.filter((r) => r.value !== null).map((r) => ({ value: r.value!, count: r.count! }))
-      return { totalRecord: rows[0]?.totalRecord ?? 0, totalDay: rows[0]?.totalDay ?? 0, weights }
-    }
-    const { totalRecord, totalDay, weights } = this.cache ? await this.cache.get(`totals:${memberId}`, load) : await load()
-    const amounts = catalogue.options.get('styleWeight')
-    let totalWeight = 0
-    for (const { value, count } of weights) {
-      totalWeight += (amounts?.get(value)?.weight ?? 0) * count
-    }
-    return { totalDay, totalRecord, totalWeight }
+    const load = () => this.db.all<TotalsRow>(TOTALS, { memberId })
+    return diaryTotals(this.cache ? await this.cache.get(`totals:${memberId}`, load) : await load(), catalogue)
   }
 }

@@ -20,15 +20,12 @@ const ConfigSchema = Type.Object({ configApp: ConfigAppSchema }, { additionalPro
 
 export async function configApp(ctx: AppContext, request: FastifyRequest): Promise<ConfigApp> {
   const { memberId } = request.session
-  // Asked together: on PostgreSQL that is two connections at once instead of one after the other.
-  const [member, totals] = memberId
-    ? await Promise.all([ctx.repos.members.findById(memberId), ctx.repos.records.totals(memberId, ctx.styleCatalogue)])
-    : [undefined, undefined]
+  const found = memberId ? await ctx.repos.members.findWithTotals(memberId, ctx.styleCatalogue) : undefined
   return {
     hashPC: ctx.hashPC,
     hashLazyValue: { LavlogStyle: ctx.styleCatalogue.hash },
-    biz: bizProfile(member, member && totals),
-    user: memberView(member),
+    biz: bizProfile(found?.member, found?.totals),
+    user: memberView(found?.member),
   }
 }
 
