@@ -24,7 +24,7 @@ describe('outside services a browser lacks', () => {
 })
 
 describe('the sandbox payment sheet', () => {
-  const sheet = () => document.querySelector<HTMLElement>('.shell-pay-sheet__body')
+  const sheet = () => document.querySelector<HTMLElement>('.shell-pay-sheet__body:not(.shell-pay-sheet__body--closing)')
   const tap = (cls: string) => document.querySelector<HTMLButtonElement>(cls)!.click()
   const text = () => sheet()?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 
