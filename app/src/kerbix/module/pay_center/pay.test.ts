@@ -15,8 +15,8 @@ const ORDER = { id: '202401010001', status: '1', body: '开通年度会员', red
 let service: {
   config: Record<string, unknown>
   info: FakeAnswer
-  submit: (body: any) => FakeAnswer
-  confirm: (body: any) => FakeAnswer
+  submit: (body: any) => FakeAnswer | Promise<FakeAnswer>
+  confirm: (body: any) => FakeAnswer | Promise<FakeAnswer>
 }
 
 const net = installFakeNetwork({
