@@ -183,9 +183,10 @@ describe('the pay page', () => {
 
 describe('the sandbox payment', () => {
   const sheet = () => document.querySelector('.shell-pay-sheet__body:not(.shell-pay-sheet__body--closing)')
-  const sandboxSubmit = () => ok({ amount: '12.50', confirmToken: 'ct-1' })
+  const sandboxSubmit = () =>
+    ok({ sandbox: { title: '模拟支付', amount: 1250, feeTotal: '12.50', token: 'ct-1' }, successRedirect: '/pages/member' })
 
-  it('asks on the sheet with the service\'s amount and confirms with the order and its token', async () => {
+  it('asks on the sheet with the service\'s amount and confirms with the token the service signed', async () => {
     service.submit = sandboxSubmit
     await openPay()
     await until(() => channels().length === 2)
@@ -195,7 +196,7 @@ describe('the sandbox payment', () => {
     expect(sent('pay/submit')).toEqual([{ type: 'sandbox', order: 'S3cr3t' }])
     document.querySelector<HTMLButtonElement>('.shell-pay-sheet__confirm')!.click()
     await until(() => top() === 'pages/member', 'the member tab')
-    expect(sent('pay/sandbox_confirm')).toEqual([{ order: 'S3cr3t', confirmToken: 'ct-1' }])
+    expect(sent('pay/sandbox_confirm')).toEqual([{ token: 'ct-1' }])
   })
 
   it('says "支付取消" on "取消", confirms nothing and may be tapped again', async () => {

@@ -29,6 +29,13 @@ export interface PayChannel {
   icon: string
 }
 
+/** What the sandbox provider hands the pay page to start a payment. */
+interface SandboxStart {
+  /** the amount in yuan, as the service writes it */
+  feeTotal?: string
+  token?: string
+}
+
 interface LandingData {
   payLink?: string | null
   redirect?: string | null
@@ -175,9 +182,9 @@ export const PayCenterMixin = defineComponent({
       )
     },
     /**
-     * The service's stand-in provider: it names the amount and a token for this payment, the
-     * member answers on the shell's payment sheet, and the confirmation goes back to the service,
-     * which marks the order paid the way a provider's notification would.
+     * The service's stand-in provider: it answers with the amount and a confirmation token it
+     * signed for this order, the member answers on the shell's payment sheet, and the token goes
+     * back to the service, which checks it the way it checks a real provider's notification.
      */
     submitSandbox(): void {
       this.$api.post(
@@ -185,13 +192,13 @@ export const PayCenterMixin = defineComponent({
         { type: 'sandbox', order: this.orderSecretId },
         (res: Envelope) => {
           Dialog.loadingOff()
-          const data = (res.data ?? {}) as { amount?: string; confirmToken?: string }
-          requestPayment({ provider: 'sandbox', amount: data.amount ?? this.order.feeTotal }).then(
+          const sandbox = ((res.data as { sandbox?: SandboxStart } | null)?.sandbox ?? {}) as SandboxStart
+          requestPayment({ provider: 'sandbox', amount: sandbox.feeTotal ?? this.order.feeTotal }).then(
             () => {
               Dialog.loadingOn()
               this.$api.post(
                 'pay/sandbox_confirm',
-                { order: this.orderSecretId, confirmToken: data.confirmToken ?? '' },
+                { token: sandbox.token ?? '' },
                 (confirmed: Envelope) => this.landAfter(confirmed),
                 () => this.failed(),
               )
