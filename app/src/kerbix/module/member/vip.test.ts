@@ -38,7 +38,7 @@ let service: {
 const net = installFakeNetwork({
   'lavlog_mobile/config': () => ({
     headers: { 'api-token': 'T' },
-    ...ok({ modules: ['Voucher'], configApp: { user: { id: 3, nickname: '小明', vip: { title: '月度会员' }, vipExpire: '2025-01-01' } } }),
+    ...ok({ modules: ['Voucher'], configApp: { user: { id: 3, nickname: '小明', vip: 2, vipExpire: '2025-01-01' } } }),
   }),
   'lavlog_mobile/config_app': () => ok({ user: { id: 3, nickname: '小明' } }),
   'member_vip/info': () => ok(service.info),
@@ -80,7 +80,7 @@ async function openVip(query: Record<string, string> = {}) {
 
 beforeAll(() => until(() => log.booted.includes('wc')))
 beforeEach(() => {
-  store.commit('SET_USER', { id: 3, nickname: '小明', vip: { title: '月度会员' }, vipExpire: '2025-01-01' })
+  store.commit('SET_USER', { id: 3, nickname: '小明', vip: 2, vipExpire: '2025-01-01' })
   service = {
     info: { content: '<p>开通即生效</p>', countDown: 0, vips: LEVELS, rights: RIGHTS },
     vouchers: [],

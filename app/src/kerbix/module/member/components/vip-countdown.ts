@@ -10,11 +10,14 @@ export function countDownText(remainingMs: number): string {
   return `${two(hours)}:${two(minutes)}:${two(seconds)}.${tenths}`
 }
 
-/** The title of the member's VIP as the member record carries it, or "游客" without one. */
-export function vipTitle(vip: unknown): string {
+/**
+ * The title of the member's VIP: the member record names the level by its id, the levels come
+ * with the VIP information. The free default level, or none, is "游客".
+ */
+export function vipTitle(vip: unknown, levels: ReadonlyArray<{ id: number; title: string; isDefault?: boolean }>): string {
   if (vip && typeof vip === 'object' && 'title' in vip && (vip as { title?: unknown }).title) {
     return String((vip as { title: unknown }).title)
   }
-  if (typeof vip === 'string' && vip) return vip
-  return '游客'
+  const level = levels.find((l) => String(l.id) === String(vip))
+  return level && !level.isDefault ? level.title : '游客'
 }
