@@ -47,6 +47,13 @@ describe('the sandbox payment sheet', () => {
     tap('.shell-pay-sheet__cancel')
     await expect(second).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
   })
+
+  it('cancels the payment when the page is left while the sheet shows', async () => {
+    const paid = requestPayment({ provider: 'sandbox', amount: '3.00' })
+    await until(() => text().includes('3.00'), 'the sheet')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(paid).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
+  })
 })
 
 describe('shellEvents', () => {
