@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp } from '@/test/app-harness'
 import { installFakeNetwork, settle, type FakeAnswer } from '@/test/fake-network'
-import { ok, until } from '@/test/support'
+import { ok, typeInto as type, until } from '@/test/support'
 import { Router } from '@/kerbix/lib/router'
 import { Storage } from '@/kerbix/lib/storage'
 import CreditPage from '../member/credit.vue'
@@ -46,11 +46,6 @@ const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g
 const sent = (path: string) => net.sent.filter((r) => r.url.endsWith('/api/' + path)).map((r) => r.body)
 const top = () => getCurrentPages().at(-1)
 const bodyText = () => document.body.textContent ?? ''
-
-function type(input: HTMLInputElement, value: string) {
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-}
 
 async function open(path: string, ready: (page: HTMLElement) => boolean) {
   net.sent.length = 0
