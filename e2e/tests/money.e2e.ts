@@ -60,7 +60,7 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   await expect(page).toHaveURL(/#\/pages\/member/)
   await expect(shown(page.locator('.page-member__vip'))).toHaveText(/^VIP会员 \d{4}-\d{2}-\d{2}.*过期$/)
 
-  // Credits: a package paid from the balance.
+  // Credits: a package paid from the balance (the sandbox paid for the VIP: the balance is whole).
   await open(page, '/kerbix/module/member/credit', '积分')
   await expect(shown(page.locator('.member-credit__total'))).toHaveText('0')
   await snap(page, testInfo, 'credits')
@@ -68,7 +68,7 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   await expect(header(page, '积分充值')).toBeVisible()
   await shown(page.locator('.credit-charge__card', { hasText: '100积分' })).getByRole('button', { name: '立即充值' }).click()
   await expect(header(page, '支付中心')).toBeVisible()
-  await expect(shown(page.locator('.pay-center__channel[data-type="member_money"]'))).toContainText('￥188.00')
+  await expect(shown(page.locator('.pay-center__channel[data-type="member_money"]'))).toContainText('￥200.00')
   await shown(page.locator('.pay-center__channel[data-type="member_money"]')).click()
   await expect(page).toHaveURL(/#\/pages\/member/)
   await open(page, '/kerbix/module/member/credit', '积分')
@@ -97,7 +97,7 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   await button(page, '提交').click()
   await expect(page.locator('.van-toast').filter({ visible: true })).toContainText('提现申请提交成功')
   await open(page, '/kerbix/module/member/money', '钱包')
-  await expect(page.locator('.member-money__total')).toHaveText('￥138.00')
+  await expect(page.locator('.member-money__total')).toHaveText('￥149.00')
   await open(page, '/kerbix/module/member/money_cash_log', '提现申请')
   const request = shown(page.locator('.change-log-row')).first()
   await expect(request).toContainText('￥49.50')

@@ -91,9 +91,7 @@ describe('the credits', () => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     service['member_credit/get'] = () => held.then(() => ok({ total: 80 }))
-    // the remembered answer is out of date, so the service is asked again
-    const key = 'APICache:member_credit/get:{}'
-    Storage.set(key, { ...Storage.get<object>(key), ts: 1 })
+    // right after the first visit: the remembered total is recent, and still the service is asked
     const page = await open(CREDIT, (p) => text(p.querySelector('.member-credit__total')) === '120')
     expect(sent('member_credit/get')).toHaveLength(1)
     release()
