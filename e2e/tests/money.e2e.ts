@@ -74,20 +74,7 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   await open(page, '/kerbix/module/member/credit', '积分')
   await expect(shown(page.locator('.member-credit__total'))).toHaveText('100')
 
-  // A charge card made by the operator, redeemed behind the picture captcha.
-  const made = await operator(service, 'cards', 'make', '--count', '1', '--credits', '50')
-  const secret = /[A-Za-z0-9-]{12,}/.exec(made.split('\n').filter((l) => !/批次|batch/i.test(l)).join('\n'))?.[0]
-  expect(secret, made).toBeTruthy()
-  await open(page, '/kerbix/module/member_charge_card/index', '兑换卡')
-  await snap(page, testInfo, 'charge-card')
-  await shown(page.getByPlaceholder('输入卡密')).fill(secret!)
-  await shown(page.getByPlaceholder('输入验证码')).fill(await captchaAnswer(page, api, storage, 'captcha/image'))
-  await button(page, '兑换').click()
-  await expect(page.locator('.van-toast').filter({ visible: true })).toContainText('50')
-  await open(page, '/kerbix/module/member/credit', '积分')
-  await expect(shown(page.locator('.member-credit__total'))).toHaveText('150')
-
-  // Cash-out: the money leaves the balance at once, the operator approves, the log says so.
+  // Cash-out: the money leaves the balance at once, and the request waits for the operator.
   await open(page, '/kerbix/module/member/money_cash', '钱包提现')
   await shown(page.locator('.member-money-cash__input')).fill('50')
   await expect(shown(page.locator('.member-money-cash__value'))).toHaveText('￥49.50')
@@ -102,6 +89,21 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   const request = shown(page.locator('.change-log-row')).first()
   await expect(request).toContainText('￥49.50')
   await expect(request).toContainText('正在审核')
+
+  // A charge card made by the operator, redeemed behind the picture captcha.
+  await open(page, '/kerbix/module/member_charge_card/index', '兑换卡')
+  await snap(page, testInfo, 'charge-card')
+  const made = await operator(service, 'cards', 'make', '--count', '1', '--credits', '50')
+  const secret = /[A-Za-z0-9-]{12,}/.exec(made.split('\n').filter((l) => !/批次|batch/i.test(l)).join('\n'))?.[0]
+  expect(secret, made).toBeTruthy()
+  await shown(page.getByPlaceholder('输入卡密')).fill(secret!)
+  await shown(page.getByPlaceholder('输入验证码')).fill(await captchaAnswer(page, api, storage, 'captcha/image'))
+  await button(page, '兑换').click()
+  await expect(page.locator('.van-toast').filter({ visible: true })).toContainText('50')
+  await open(page, '/kerbix/module/member/credit', '积分')
+  await expect(shown(page.locator('.member-credit__total'))).toHaveText('150')
+
+  // The operator approves the cash-out, and the log says so.
   const listed = await operator(service, 'cashouts', 'list')
   const id = /^\s*(\d+)\s/m.exec(listed.split('\n').filter((l) => l.includes('member@') || l.includes('m***') || /\d+\s/.test(l)).join('\n'))?.[1]
   expect(id, listed).toBeTruthy()
