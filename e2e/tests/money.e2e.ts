@@ -82,7 +82,7 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   await shown(page.getByPlaceholder('输入收款支付宝姓名')).fill('张三')
   await snap(page, testInfo, 'cash-out')
   await button(page, '提交').click()
-  await expect(page.locator('.van-toast').filter({ visible: true })).toContainText('提现申请提交成功')
+  await expect(shown(page.locator('.van-toast', { hasText: '提现申请提交成功' }))).toBeVisible()
   await open(page, '/kerbix/module/member/money', '钱包')
   await expect(page.locator('.member-money__total')).toHaveText('￥149.00')
   await open(page, '/kerbix/module/member/money_cash_log', '提现申请')
@@ -99,7 +99,9 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   await shown(page.getByPlaceholder('输入卡密')).fill(secret!)
   await shown(page.getByPlaceholder('输入验证码')).fill(await captchaAnswer(page, api, storage, 'captcha/image'))
   await button(page, '兑换').click()
-  await expect(page.locator('.van-toast').filter({ visible: true })).toContainText('50')
+  // the service's message first, then the page closes
+  await expect(shown(page.locator('.van-toast', { hasText: '50' }))).toBeVisible()
+  await expect(header(page, '兑换卡')).toBeHidden()
   await open(page, '/kerbix/module/member/credit', '积分')
   await expect(shown(page.locator('.member-credit__total'))).toHaveText('150')
 
