@@ -93,9 +93,11 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   // A charge card made by the operator, redeemed behind the picture captcha.
   await open(page, '/kerbix/module/member_charge_card/index', '兑换卡')
   await snap(page, testInfo, 'charge-card')
-  const made = await operator(service, 'cards', 'make', '--count', '1', '--credits', '50')
-  const secret = /[A-Za-z0-9-]{12,}/.exec(made.split('\n').filter((l) => !/批次|batch/i.test(l)).join('\n'))?.[0]
-  expect(secret, made).toBeTruthy()
+  const expires = `${new Date().getFullYear() + 1}-12-31`
+  const made = await operator(service, 'cards', '--count', '1', '--credits', '50', '--expires', expires)
+  // the batch line, then the secrets one a line, shown only this once
+  const secret = made.trim().split('\n').at(-1)?.trim()
+  expect(made).toMatch(/^Batch \d+: 1 cards of 50 credits/)
   await shown(page.getByPlaceholder('输入卡密')).fill(secret!)
   await shown(page.getByPlaceholder('输入验证码')).fill(await captchaAnswer(page, api, storage, 'captcha/image'))
   await button(page, '兑换').click()
@@ -106,10 +108,10 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   await expect(shown(page.locator('.member-credit__total'))).toHaveText('150')
 
   // The operator approves the cash-out, and the log says so.
-  const listed = await operator(service, 'cashouts', 'list')
-  const id = /^\s*(\d+)\s/m.exec(listed.split('\n').filter((l) => l.includes('member@') || l.includes('m***') || /\d+\s/.test(l)).join('\n'))?.[1]
-  expect(id, listed).toBeTruthy()
-  await operator(service, 'cashouts', 'approve', id!)
+  const pending = await operator(service, 'cashouts')
+  const id = /^(\d+)\s.*member@example\.com/m.exec(pending)?.[1]
+  expect(id, pending).toBeTruthy()
+  expect(await operator(service, 'approve', id!)).toContain('Approved cash-out ' + id)
   await open(page, '/kerbix/module/member/money_cash_log', '提现申请')
   await expect(shown(page.locator('.change-log-row')).first()).toContainText('提现成功')
   await snap(page, testInfo, 'cash-out-log')
