@@ -92,6 +92,8 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
 
   // A charge card made by the operator, redeemed behind the picture captcha.
   await open(page, '/kerbix/module/member_charge_card/index', '兑换卡')
+  // the cash-out's tip has had its time
+  await expect(shown(page.locator('.van-toast'))).toHaveCount(0)
   await snap(page, testInfo, 'charge-card')
   const expires = `${new Date().getFullYear() + 1}-12-31`
   const made = await operator(service, 'cards', '--count', '1', '--credits', '50', '--expires', expires)
