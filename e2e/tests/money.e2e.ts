@@ -83,17 +83,16 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   await snap(page, testInfo, 'cash-out')
   await button(page, '提交').click()
   await expect(shown(page.locator('.van-toast', { hasText: '提现申请提交成功' }))).toBeVisible()
-  await open(page, '/kerbix/module/member/money', '钱包')
-  await expect(page.locator('.member-money__total')).toHaveText('￥149.00')
-  await open(page, '/kerbix/module/member/money_cash_log', '提现申请')
+  // opened on its own, the page leads on to the cash-out log once the tip has run
+  await expect(header(page, '提现申请')).toBeVisible()
   const request = shown(page.locator('.change-log-row')).first()
   await expect(request).toContainText('￥49.50')
   await expect(request).toContainText('正在审核')
+  await open(page, '/kerbix/module/member/money', '钱包')
+  await expect(page.locator('.member-money__total')).toHaveText('￥149.00')
 
   // A charge card made by the operator, redeemed behind the picture captcha.
   await open(page, '/kerbix/module/member_charge_card/index', '兑换卡')
-  // the cash-out's tip has had its time
-  await expect(shown(page.locator('.van-toast'))).toHaveCount(0)
   await snap(page, testInfo, 'charge-card')
   const expires = `${new Date().getFullYear() + 1}-12-31`
   const made = await operator(service, 'cards', '--count', '1', '--credits', '50', '--expires', expires)
@@ -103,9 +102,9 @@ test('a new member tops up, buys VIP and credits, redeems a card and cashes out'
   await shown(page.getByPlaceholder('输入卡密')).fill(secret!)
   await shown(page.getByPlaceholder('输入验证码')).fill(await captchaAnswer(page, api, storage, 'captcha/image'))
   await button(page, '兑换').click()
-  // the service's message first, then the page closes
+  // the service's message first, then the page leads on to the member tab
   await expect(shown(page.locator('.van-toast', { hasText: '50' }))).toBeVisible()
-  await expect(header(page, '兑换卡')).toBeHidden()
+  await expect(page).toHaveURL(/#\/pages\/member/)
   await open(page, '/kerbix/module/member/credit', '积分')
   await expect(shown(page.locator('.member-credit__total'))).toHaveText('150')
 

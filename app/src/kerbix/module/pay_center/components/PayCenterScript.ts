@@ -63,6 +63,7 @@ export const PayCenterMixin = defineComponent({
       /** a submission is under way: a second tap must not pay twice */
       paying: false,
       readyTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+      landTimer: undefined as ReturnType<typeof setTimeout> | undefined,
       gone: false,
     }
   },
@@ -86,6 +87,7 @@ export const PayCenterMixin = defineComponent({
   beforeUnmount() {
     this.gone = true
     clearTimeout(this.readyTimer)
+    clearTimeout(this.landTimer)
   },
   methods: {
     doInit(orderSecretId: string | null): void {
@@ -228,7 +230,7 @@ export const PayCenterMixin = defineComponent({
       }
       if (res.msg && res.msg !== 'ok') {
         Dialog.tipSuccess(res.msg)
-        setTimeout(() => this.paid(land), Dialog.getMsgDuration(res.msg))
+        this.landTimer = setTimeout(() => this.paid(land), Dialog.getMsgDuration(res.msg))
       } else {
         this.paid(land)
       }
