@@ -3,15 +3,14 @@ import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { databaseSettings, type Service } from './fixtures'
+import type { Service } from './fixtures'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const run = promisify(execFile)
 
 /** Runs `npm run operator -- ...args` for the service's data; resolves with what it printed. */
 export async function operator(service: Service, ...args: string[]): Promise<string> {
-  const { databaseUrl } = await databaseSettings()
-  const env = { ...process.env, STOOLNOTE_DATA: service.dataDir, ...(databaseUrl ? { STOOLNOTE_DATABASE_URL: databaseUrl } : {}) }
+  const env = { ...process.env, STOOLNOTE_DATA: service.dataDir, ...(service.databaseUrl ? { STOOLNOTE_DATABASE_URL: service.databaseUrl } : {}) }
   const { stdout } = await run('node', [path.join(root, 'server/dist/operator.js'), ...args], { cwd: root, env })
   return stdout
 }
