@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext } from './context.js'
+import type { AppContext, Repos } from './context.js'
+import { uniqueViolation } from './db.js'
 import { agreementRequiredMessage, fail, loginLockedMessage, Messages } from './errors.js'
 import { passwordProblem } from './password.js'
 import { spendCode } from './codes.js'
-import { isUniqueViolation, type Member, type NewMember } from './repos/members.js'
+import type { Member, NewMember } from './repos/members.js'
 import { Notices } from './notices.js'
-import { replaceSession } from './session.js'
+import { replaceSession, storeReplacement, useSession, type ReplacedSession } from './session.js'
 
 /**
  * Failed sign-ins within the window that lock one address out of one account. Guessing from
@@ -82,7 +83,7 @@ export function checkAgreement(ctx: AppContext, agreed: boolean | undefined): vo
 }
 
 /** The member a login name stands for: an e-mail address, a phone number or a user name. */
-export function findByLoginName(ctx: AppContext, name: string): Member | undefined {
+export function findByLoginName(ctx: AppContext, name: string): Promise<Member | undefined> {
   if (name.includes('@')) return ctx.repos.members.findByEmail(name.toLowerCase())
   if (/^\d+$/.test(name)) return ctx.repos.members.findByPhone(name)
   return ctx.repos.members.findByUsername(name)
@@ -93,62 +94,73 @@ export function failureAccount(member: Pick<Member, 'id'> | undefined, typed: st
   return member ? `member:${member.id}` : `name:${typed.toLowerCase()}`
 }
 
-/** Refuses while this address has too many recent failures on the account, or in all, or the account has. */
-export function checkNotLocked(ctx: AppContext, account: string, ip: string): void {
+/**
+ * Refuses while this address has too many recent failures on the account, or in all, or the
+ * account has. repos: the transaction's, when the caller runs one.
+ */
+export async function checkNotLocked(ctx: AppContext, account: string, ip: string, repos: Repos = ctx.repos): Promise<void> {
   const now = ctx.clock.now()
-  const until = ctx.repos.loginFailures.lockedUntil(account, ip, now, LOGIN_FAILURE_LIMITS, LOGIN_FAILURE_WINDOW_MS)
+  const until = await repos.loginFailures.lockedUntil(account, ip, now, LOGIN_FAILURE_LIMITS, LOGIN_FAILURE_WINDOW_MS)
   if (until !== null && until > now) throw fail(loginLockedMessage(Math.max(1, Math.ceil((until - now) / 60_000))))
 }
 
-export function recordLoginFailure(ctx: AppContext, account: string, ip: string): void {
-  ctx.repos.loginFailures.add(account, ip, ctx.clock.now(), LOGIN_FAILURE_WINDOW_MS)
+export async function recordLoginFailure(ctx: AppContext, account: string, ip: string, repos: Repos = ctx.repos): Promise<void> {
+  await repos.loginFailures.add(account, ip, ctx.clock.now(), LOGIN_FAILURE_WINDOW_MS)
 }
 
 /**
- * Checks the lock and counts the attempt as failed in one step, before the slow password check:
- * otherwise guesses sent all at once would all pass the lock before any of them is counted.
- * A sign-in that succeeds clears the count of its address again (signIn).
+ * Checks the lock and counts the attempt as failed in one transaction, before the slow password
+ * check: otherwise guesses sent all at once, to any process, would all pass the lock before any
+ * of them is counted. A sign-in that succeeds clears the count of its address again (signIn).
  */
-export function claimLoginAttempt(ctx: AppContext, account: string, ip: string): void {
-  ctx.db
-    .transaction(() => {
-      checkNotLocked(ctx, account, ip)
-      recordLoginFailure(ctx, account, ip)
-    })
-    .immediate()
+export async function claimLoginAttempt(ctx: AppContext, account: string, ip: string): Promise<void> {
+  await ctx.transaction(async (repos) => {
+    await repos.loginFailures.countAlone()
+    await checkNotLocked(ctx, account, ip, repos)
+    await recordLoginFailure(ctx, account, ip, repos)
+  })
+}
+
+/**
+ * The database half of a sign-in, for a caller's transaction (repos): hand the result to
+ * useSession once it has committed, as a transaction may run more than once.
+ */
+export async function storeSignIn(ctx: AppContext, request: FastifyRequest, memberId: number, repos: Repos): Promise<ReplacedSession> {
+  await repos.loginFailures.clearFrom(`member:${memberId}`, request.ip)
+  return storeReplacement(ctx, request, memberId, repos.sessions)
 }
 
 /** Signs the member in on a new session with a new token; the caller's old token stops working. */
-export function signIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number): void {
-  ctx.repos.loginFailures.clearFrom(`member:${memberId}`, request.ip)
-  replaceSession(ctx, request, reply, memberId)
+export async function signIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number): Promise<void> {
+  useSession(ctx, request, reply, await storeSignIn(ctx, request, memberId, ctx.repos))
 }
 
 /** Ends the caller's session and hands out a fresh anonymous token. */
-export function signOut(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
-  replaceSession(ctx, request, reply, null)
+export async function signOut(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await replaceSession(ctx, request, reply, null)
 }
 
-/** The message for a unique column that refused a new member's value. */
-function takenMessage(err: unknown): string {
-  const detail = String((err as Error).message)
-  if (detail.includes('members.phone')) return Messages.PHONE_TAKEN
-  if (detail.includes('members.email')) return Messages.EMAIL_TAKEN
+/** The message for the unique columns that refused a new member's value. */
+function takenMessage(columns: string[]): string {
+  if (columns.includes('phone')) return Messages.PHONE_TAKEN
+  if (columns.includes('email')) return Messages.EMAIL_TAKEN
   return Messages.USERNAME_TAKEN
 }
 
 /** Opens the account and spends the codes that proved its phone or e-mail, all or nothing. */
-export function createMember(ctx: AppContext, member: Omit<NewMember, 'now'>, codeIds: number[]): number {
+export async function createMember(ctx: AppContext, member: Omit<NewMember, 'now'>, codeIds: number[]): Promise<number> {
   try {
-    return ctx.db.transaction(() => {
-      for (const id of codeIds) spendCode(ctx, id)
-      const memberId = ctx.repos.members.create({ ...member, now: ctx.clock.now() })
-      Notices.welcome(ctx, memberId)
+    return await ctx.transaction(async (repos) => {
+      for (const id of codeIds) await spendCode(ctx, id, repos)
+      const now = ctx.clock.now()
+      const memberId = await repos.members.create({ ...member, now })
+      await Notices.welcome(repos, memberId, now, ctx)
       return memberId
-    })()
+    })
   } catch (err) {
     // Someone took the name, number or address while this request was hashing the password.
-    if (isUniqueViolation(err)) throw fail(takenMessage(err))
+    const columns = uniqueViolation(err)
+    if (columns) throw fail(takenMessage(columns))
     throw err
   }
 }
@@ -161,20 +173,26 @@ export function formatTime(ms: number): string {
 }
 
 /** Carries out deletions that have fallen due: the member, their sessions and what belongs to them. */
-export function purgeDueAccounts(ctx: AppContext): number {
-  const due = ctx.repos.members.dueForDeletion(ctx.clock.now())
-  const purge = ctx.db.transaction((id: number) => {
-    // Codes and messages name the phone or e-mail, not the member, so no foreign key takes them.
-    const member = ctx.repos.members.findById(id)
-    for (const target of [member?.phone, member?.email]) {
-      if (!target) continue
-      ctx.repos.outbox.deleteForTarget(target)
-      ctx.repos.verifyCodes.deleteForTarget(target)
-    }
-    ctx.repos.sessions.endAllOfMember(id)
-    ctx.repos.loginFailures.clear(`member:${id}`)
-    ctx.repos.members.delete(id)
-  })
-  for (const id of due) purge(id)
-  return due.length
+export async function purgeDueAccounts(ctx: AppContext): Promise<number> {
+  const due = await ctx.repos.members.dueForDeletion(ctx.clock.now())
+  let count = 0
+  for (const id of due) {
+    const purged = await ctx.transaction(async (repos) => {
+      // The member may have withdrawn the request since it was listed.
+      if (!(await repos.members.isDueForDeletion(id, ctx.clock.now()))) return false
+      // Codes and messages name the phone or e-mail, not the member, so no foreign key takes them.
+      const member = await repos.members.findById(id)
+      for (const target of [member?.phone, member?.email]) {
+        if (!target) continue
+        await repos.outbox.deleteForTarget(target)
+        await repos.verifyCodes.deleteForTarget(target)
+      }
+      await repos.sessions.endAllOfMember(id)
+      await repos.loginFailures.clear(`member:${id}`)
+      await repos.members.delete(id)
+      return true
+    })
+    if (purged) count++
+  }
+  return count
 }

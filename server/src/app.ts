@@ -244,7 +244,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     if (body === '') return done(null, {})
     const deep = tooDeepField(body as string)
     if (deep !== null) return done(invalidField(deep))
-    parseJson(request, body as string, done)
+    void parseJson(request, body as string, done)
   })
 
   app.setErrorHandler(onError)

@@ -93,10 +93,10 @@ describe('the default catalogue', () => {
 
   it('sends a member to a doctor for blood-red and black, and for diarrhoea that goes on', async () => {
     const app = await serve('notes')
-    const db = openDb(join(dataDir, 'notes'))
+    const db = await openDb(join(dataDir, 'notes'))
     const token = await newSessionToken(app)
-    signIn(db, token, insertMember(db))
-    db.close()
+    await signIn(db, token, await insertMember(db))
+    await db.close()
     const call = (path: string, body: object) => post(app, path, body, { 'api-token': token })
     const colour = (label: string) => style[1].options.find((o: any) => o.label === label).value
     for (const [styleColor, styleShape] of [
@@ -141,10 +141,10 @@ describe('a catalogue in the settings file', () => {
 
   it("decides what a record may hold, its notes and the member's weight", async () => {
     const app = await serve('decides', { styleCatalogue: OVERRIDE })
-    const db = openDb(join(dataDir, 'decides'))
+    const db = await openDb(join(dataDir, 'decides'))
     const token = await newSessionToken(app)
-    signIn(db, token, insertMember(db))
-    db.close()
+    await signIn(db, token, await insertMember(db))
+    await db.close()
     const call = (path: string, body: object = {}) => post(app, path, body, { 'api-token': token })
     const base = { startTime: '2024-05-15 08:30:00', duration: 60 }
 
@@ -161,10 +161,10 @@ describe('a catalogue in the settings file', () => {
   it('answers an option value in the type the record holds: 3 and "3" stay apart', async () => {
     const both = [{ name: 'styleMood', title: '心情', options: [{ value: 3, label: '数字' }, { value: '3', label: '文字' }] }]
     const app = await serve('both-types', { styleCatalogue: both })
-    const db = openDb(join(dataDir, 'both-types'))
+    const db = await openDb(join(dataDir, 'both-types'))
     const token = await newSessionToken(app)
-    signIn(db, token, insertMember(db))
-    db.close()
+    await signIn(db, token, await insertMember(db))
+    await db.close()
     const call = (path: string, body: object = {}) => post(app, path, body, { 'api-token': token })
     const number = (await call('lavlog/record/submit_custom', { startTime: '2024-05-15 08:30:00', duration: 60, styleMood: 3 })).data.record
     const text = (await call('lavlog/record/submit_custom', { startTime: '2024-05-15 09:30:00', duration: 60, styleMood: '3' })).data.record

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { AppContext } from './context.js'
+import type { AppContext, Repos } from './context.js'
 import { fail, Messages } from './errors.js'
 import { sha256 } from './human-check.js'
 import { maskTarget, type Channel } from './notifier.js'
@@ -39,11 +39,11 @@ const LIMIT_MESSAGES = {
 export async function sendCode(ctx: AppContext, request: FastifyRequest, to: CodeTarget): Promise<string> {
   if (!ctx.notifier) throw fail(Messages.SEND_UNAVAILABLE)
   const log = request.log
-  const sessionId = request.session.store()
+  const sessionId = await request.session.store()
   const code = newCode()
   const now = ctx.clock.now()
   const limits = { ...SEND_LIMITS, perAddress: ctx.settings.codesPerAddressPerHour, total: ctx.settings.codesPerHour }
-  const issued = ctx.repos.verifyCodes.issue(
+  const issued = await ctx.repos.verifyCodes.issue(
     { sessionId, ...to, ip: request.ip, codeHash: codeHash(to, code), now, expiresAt: now + CODE_TTL_MS },
     limits,
   )
@@ -56,7 +56,7 @@ export async function sendCode(ctx: AppContext, request: FastifyRequest, to: Cod
     await ctx.notifier.send({ ...to, code, sessionId })
   } catch (err) {
     // The code never arrived: void it, but let it count against the limits all the same.
-    ctx.repos.verifyCodes.use(issued.id, now)
+    await ctx.repos.verifyCodes.use(issued.id, now)
     // Only the message, and even that may quote the request: take the code and the target out.
     const reason = String((err as Error)?.message ?? err).split(code).join('******').split(to.target).join(maskTarget(to.target))
     log.error({ channel: to.channel, target: maskTarget(to.target), reason: reason.slice(0, 200) }, 'code delivery failed')
@@ -67,23 +67,23 @@ export async function sendCode(ctx: AppContext, request: FastifyRequest, to: Cod
 
 /**
  * Checks a typed code against the newest one sent to the target in this session, and answers
- * its id for spending. A wrong code counts towards voiding it.
+ * its id for spending. A wrong code counts towards voiding it; the try is counted before the
+ * comparison, so that guesses sent all at once (to any process) get no more tries between them.
  */
-export function checkCode(ctx: AppContext, sessionId: number, to: CodeTarget, typed: string): number {
+export async function checkCode(ctx: AppContext, sessionId: number, to: CodeTarget, typed: string): Promise<number> {
   const sms = to.channel === 'sms'
   const code = typed.trim()
   if (code === '') throw fail(sms ? Messages.SMS_CODE_EMPTY : Messages.EMAIL_CODE_EMPTY)
-  const row = ctx.repos.verifyCodes.latest({ sessionId, ...to })
+  const codes = ctx.repos.verifyCodes
+  const row = await codes.latest({ sessionId, ...to })
   if (!row || row.usedAt !== null || row.expiresAt <= ctx.clock.now()) throw fail(Messages.CODE_EXPIRED)
-  if (row.attempts >= MAX_CODE_ATTEMPTS) throw fail(Messages.CODE_TOO_MANY_TRIES)
-  if (row.codeHash !== codeHash(to, code)) {
-    ctx.repos.verifyCodes.countAttempt(row.id)
-    throw fail(sms ? Messages.SMS_CODE_WRONG : Messages.EMAIL_CODE_WRONG)
-  }
-  return row.id
+  if (row.attempts >= MAX_CODE_ATTEMPTS || !(await codes.claimAttempt(row.id, MAX_CODE_ATTEMPTS))) throw fail(Messages.CODE_TOO_MANY_TRIES)
+  if (row.codeHash !== codeHash(to, code)) throw fail(sms ? Messages.SMS_CODE_WRONG : Messages.EMAIL_CODE_WRONG)
+  await codes.refundAttempt(row.id)
+  return Number(row.id)
 }
 
-/** Spends a checked code; call inside the transaction that acts on it. */
-export function spendCode(ctx: AppContext, id: number): void {
-  if (!ctx.repos.verifyCodes.use(id, ctx.clock.now())) throw fail(Messages.CODE_EXPIRED)
+/** Spends a checked code, with the repositories of the transaction that acts on it. */
+export async function spendCode(ctx: AppContext, id: number, repos: Repos): Promise<void> {
+  if (!(await repos.verifyCodes.use(id, ctx.clock.now()))) throw fail(Messages.CODE_EXPIRED)
 }

@@ -67,11 +67,21 @@ function columnsOf(source: Database.Database, table: string): string[] {
   return (source.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name)
 }
 
-async function insertBatch(client: pg.PoolClient, table: string, columns: string[], rows: Row[]): Promise<void> {
+/** Columns of the target that are JSONB (SQLite's untyped ones, where 3 and "3" differ). */
+async function jsonColumns(client: pg.PoolClient, table: string): Promise<Set<string>> {
+  const { rows } = await client.query<{ column_name: string }>(
+    "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 AND data_type = 'jsonb'",
+    [table],
+  )
+  return new Set(rows.map((r) => r.column_name))
+}
+
+async function insertBatch(client: pg.PoolClient, table: string, columns: string[], json: Set<string>, rows: Row[]): Promise<void> {
   const values: unknown[] = []
   const tuples = rows.map((row) => {
     const marks = columns.map((c) => {
-      values.push(row[c] ?? null)
+      const value = row[c] ?? null
+      values.push(value !== null && json.has(c) ? JSON.stringify(value) : value)
       return '$' + values.length
     })
     return `(${marks.join(', ')})`
@@ -118,17 +128,18 @@ export async function copyDiary(from: string, to: string, log: (line: string) =>
           report.tables.push({ table, rows: 0, derived: true })
           continue
         }
+        const json = await jsonColumns(client, table)
         let batch: Row[] = []
         let rows = 0
         for (const row of source.prepare(`SELECT * FROM "${table}"`).iterate() as IterableIterator<Row>) {
           batch.push(row)
           if (batch.length === BATCH_ROWS) {
-            await insertBatch(client, table, columns, batch)
+            await insertBatch(client, table, columns, json, batch)
             rows += batch.length
             batch = []
           }
         }
-        if (batch.length) await insertBatch(client, table, columns, batch)
+        if (batch.length) await insertBatch(client, table, columns, json, batch)
         rows += batch.length
         // Ids were copied as they were: new rows must number on from the highest.
         if (columns.includes('id')) {

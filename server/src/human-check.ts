@@ -49,10 +49,10 @@ export function usesOnlineCaptcha(ctx: AppContext, purpose: CaptchaPurpose): boo
 }
 
 /** Draws a new picture for the session's form, replacing the one shown before. */
-export function issueCaptcha(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose): string {
+export async function issueCaptcha(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose): Promise<string> {
   const text = newCaptchaText()
   const now = ctx.clock.now()
-  ctx.repos.captchas.put({
+  await ctx.repos.captchas.put({
     sessionId,
     purpose,
     answerHash: answerHash(text),
@@ -64,31 +64,30 @@ export function issueCaptcha(ctx: AppContext, sessionId: number, purpose: Captch
 }
 
 /** Checks the typed text and spends the picture, right or wrong. */
-function spendImageCaptcha(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose, text: string): void {
+async function spendImageCaptcha(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose, text: string): Promise<void> {
   if (text.trim() === '') throw captchaError(Messages.CAPTCHA_EMPTY)
-  const row = ctx.repos.captchas.take(sessionId, purpose)
+  const row = await ctx.repos.captchas.take(sessionId, purpose)
   if (!row || row.expiresAt <= ctx.clock.now()) throw captchaError(Messages.CAPTCHA_EXPIRED)
   if (!sameHash(row.answerHash, answerHash(text))) throw captchaError(Messages.CAPTCHA_WRONG)
 }
 
-/** Checks the typed text; a right answer stays for the form's submit, a wrong one is spent. */
-function precheckImageCaptcha(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose, text: string): void {
+/**
+ * Checks the typed text; a right answer stays for the form's submit, a wrong one is spent. The
+ * check and the spending are one statement: otherwise guesses sent all at once would all be
+ * compared with one picture before any of them spent it.
+ */
+async function precheckImageCaptcha(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose, text: string): Promise<void> {
   if (text.trim() === '') throw captchaError(Messages.CAPTCHA_EMPTY)
-  const row = ctx.repos.captchas.peek(sessionId, purpose)
-  if (!row || row.expiresAt <= ctx.clock.now()) {
-    if (row) ctx.repos.captchas.take(sessionId, purpose)
-    throw captchaError(Messages.CAPTCHA_EXPIRED)
-  }
-  if (!sameHash(row.answerHash, answerHash(text))) {
-    // Otherwise one picture would answer any number of guesses.
-    ctx.repos.captchas.take(sessionId, purpose)
-    throw captchaError(Messages.CAPTCHA_WRONG)
-  }
+  const now = ctx.clock.now()
+  const dropped = await ctx.repos.captchas.dropUnlessAnswer(sessionId, purpose, answerHash(text), now)
+  if (dropped) throw captchaError(dropped.expiresAt <= now ? Messages.CAPTCHA_EXPIRED : Messages.CAPTCHA_WRONG)
+  const row = await ctx.repos.captchas.peek(sessionId, purpose)
+  if (!row || row.expiresAt <= now) throw captchaError(Messages.CAPTCHA_EXPIRED)
 }
 
 /** A live key the session may use: one nobody has claimed yet, or one its own pre-check claimed. */
-function usableKey(ctx: AppContext, sessionId: number, key: string) {
-  const row = ctx.repos.qelvo.liveKey(sha256(key), ctx.clock.now())
+async function usableKey(ctx: AppContext, sessionId: number, key: string) {
+  const row = await ctx.repos.qelvo.liveKey(sha256(key), ctx.clock.now())
   if (!row || (row.sessionId !== null && row.sessionId !== sessionId)) throw captchaError(Messages.QELVO_INVALID)
   return row
 }
@@ -97,56 +96,58 @@ function usableKey(ctx: AppContext, sessionId: number, key: string) {
  * Spends an online captcha key: the one the form sent, or else the one the session's pre-check
  * claimed for this form (the registration form sends its key only to the pre-check).
  */
-function spendQelvoKey(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose, key: string): void {
-  const row = key !== '' ? usableKey(ctx, sessionId, key) : ctx.repos.qelvo.boundKey(sessionId, purpose, ctx.clock.now())
+async function spendQelvoKey(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose, key: string): Promise<void> {
+  const row = key !== '' ? await usableKey(ctx, sessionId, key) : await ctx.repos.qelvo.boundKey(sessionId, purpose, ctx.clock.now())
   if (!row) throw captchaError(Messages.QELVO_REQUIRED)
-  if (!ctx.repos.qelvo.spend(row.keyHash)) throw captchaError(Messages.QELVO_INVALID)
+  // Spent only if still free or this session's: another session may have claimed it meanwhile.
+  if (!(await ctx.repos.qelvo.spend(row.keyHash, sessionId, ctx.clock.now()))) throw captchaError(Messages.QELVO_INVALID)
 }
 
 /** The human check of a form's submit or code send: throws code 1002 unless it passes; spends the proof. */
-export function verifyHuman(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose, proof: HumanProof): void {
-  if (usesOnlineCaptcha(ctx, purpose)) spendQelvoKey(ctx, sessionId, purpose, proof.captchaKey ?? '')
-  else spendImageCaptcha(ctx, sessionId, purpose, proof.captcha ?? '')
+export async function verifyHuman(ctx: AppContext, sessionId: number, purpose: CaptchaPurpose, proof: HumanProof): Promise<void> {
+  if (usesOnlineCaptcha(ctx, purpose)) await spendQelvoKey(ctx, sessionId, purpose, proof.captchaKey ?? '')
+  else await spendImageCaptcha(ctx, sessionId, purpose, proof.captcha ?? '')
 }
 
 /**
  * The pre-check while a form is being filled in: a right picture text is kept for the submit;
  * an online captcha key is claimed for this session and form, to be spent by the submit.
  */
-export function precheckHuman(
+export async function precheckHuman(
   ctx: AppContext,
   sessionId: number,
   purpose: CaptchaPurpose,
   proof: HumanProof,
   // a visitor's session is stored only once it has a key to hold
-  storedSessionId: () => number = () => sessionId,
-): void {
+  storedSessionId: () => Promise<number> = () => Promise.resolve(sessionId),
+): Promise<void> {
   if (!usesOnlineCaptcha(ctx, purpose)) return precheckImageCaptcha(ctx, sessionId, purpose, proof.captcha ?? '')
   const key = proof.captchaKey ?? ''
   if (key === '') {
-    if (!ctx.repos.qelvo.boundKey(sessionId, purpose, ctx.clock.now())) throw captchaError(Messages.QELVO_REQUIRED)
+    if (!(await ctx.repos.qelvo.boundKey(sessionId, purpose, ctx.clock.now()))) throw captchaError(Messages.QELVO_REQUIRED)
     return
   }
-  const { keyHash } = usableKey(ctx, sessionId, key)
-  ctx.repos.qelvo.bind(keyHash, storedSessionId(), purpose)
+  const { keyHash } = await usableKey(ctx, sessionId, key)
+  // Claimed in one statement: of two sessions pre-checking one key at once, one only gets it.
+  if (!(await ctx.repos.qelvo.bind(keyHash, await storedSessionId(), purpose, ctx.clock.now()))) throw captchaError(Messages.QELVO_INVALID)
 }
 
 /** The one-time challenge the captcha page carries; the page trades it for a key once passed. */
-export function issueQelvoChallenge(ctx: AppContext): string {
+export async function issueQelvoChallenge(ctx: AppContext): Promise<string> {
   const challenge = randomBytes(24).toString('base64url')
-  ctx.repos.qelvo.addChallenge(sha256(challenge), ctx.clock.now(), QELVO_CHALLENGE_TTL_MS)
+  await ctx.repos.qelvo.addChallenge(sha256(challenge), ctx.clock.now(), QELVO_CHALLENGE_TTL_MS)
   return challenge
 }
 
 /** A key for a spent challenge; null when the challenge is unknown, spent or expired. */
-export function redeemQelvoChallenge(ctx: AppContext, challenge: string): string | null {
+export async function redeemQelvoChallenge(ctx: AppContext, challenge: string): Promise<string | null> {
   const key = randomBytes(24).toString('base64url')
-  return ctx.repos.qelvo.redeemChallenge(sha256(challenge), sha256(key), ctx.clock.now(), QELVO_KEY_TTL_MS) ? key : null
+  return (await ctx.repos.qelvo.redeemChallenge(sha256(challenge), sha256(key), ctx.clock.now(), QELVO_KEY_TTL_MS)) ? key : null
 }
 
 /** A fresh key without the page, for the browser tests' hook. */
-export function newQelvoKey(ctx: AppContext): string {
+export async function newQelvoKey(ctx: AppContext): Promise<string> {
   const key = randomBytes(24).toString('base64url')
-  ctx.repos.qelvo.addKey(sha256(key), ctx.clock.now(), QELVO_KEY_TTL_MS)
+  await ctx.repos.qelvo.addKey(sha256(key), ctx.clock.now(), QELVO_KEY_TTL_MS)
   return key
 }

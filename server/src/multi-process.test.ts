@@ -128,7 +128,8 @@ describe.runIf(testEngine() === 'postgres')('three service processes on one data
     const [a, b, c] = processes
     expect((await install.post(b!, 'lavlog_mobile/config_app')).data.user?.id).toBeGreaterThan(0)
     expect(await install.post(a!, 'logout')).toMatchObject({ code: 0 })
-    for (const p of [b!, c!]) expect((await install.post(p, 'lavlog_mobile/config_app')).data.user ?? null).toBeNull()
+    // a visitor's answer: nobody signed in
+    for (const p of [b!, c!]) expect((await install.post(p, 'lavlog_mobile/config_app')).data.user).toMatchObject({ id: 0 })
   })
 
   it('locks an account after ten wrong passwords spread over the processes', async () => {

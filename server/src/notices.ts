@@ -1,11 +1,10 @@
 // The notices the service writes to a member when something happens to their account. Their
 // content is HTML the app shows as rich text, so every text from elsewhere is escaped.
 import { escapeHtml } from './analysis/html.js'
-import type { AppContext } from './context.js'
+import type { AppContext, Repos } from './context.js'
 
-
-function siteName(ctx: AppContext): string {
-  return String(ctx.siteConfig.siteName || 'Stoolnote')
+function siteName(site: Pick<AppContext, 'siteConfig'>): string {
+  return String(site.siteConfig.siteName || 'Stoolnote')
 }
 
 export function welcomeContent(site: string): string {
@@ -19,13 +18,14 @@ export function awardContent(award: { title: string; summary: string }): string 
   return `<p>恭喜你获得成就<strong>「${escapeHtml(award.title)}」</strong>：${escapeHtml(award.summary)}。</p>`
 }
 
+/** Each takes the repositories to write with, so that it can join the caller's transaction. */
 export const Notices = {
-  /** Written in the transaction that opens the account. */
-  welcome(ctx: AppContext, memberId: number): void {
-    ctx.repos.messages.add(memberId, welcomeContent(siteName(ctx)), ctx.clock.now())
+  /** Written in the transaction that opens the account; site is what names the service (the AppContext). */
+  async welcome(repos: Repos, memberId: number, now: number, site: Pick<AppContext, 'siteConfig'>): Promise<void> {
+    await repos.messages.add(memberId, welcomeContent(siteName(site)), now)
   },
 
-  awardGranted(ctx: AppContext, memberId: number, award: { title: string; summary: string }, now: number): void {
-    ctx.repos.messages.add(memberId, awardContent(award), now)
+  async awardGranted(repos: Repos, memberId: number, award: { title: string; summary: string }, now: number): Promise<void> {
+    await repos.messages.add(memberId, awardContent(award), now)
   },
 }

@@ -54,7 +54,7 @@ export function maskTarget(target: string): string {
 export function outboxNotifier(outbox: OutboxRepo, log: FastifyBaseLogger, clock: Clock): Notifier {
   return {
     async send(message) {
-      outbox.add({
+      await outbox.add({
         sessionId: message.sessionId ?? null,
         channel: message.channel,
         target: message.target,

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from './db.js'
+import { openDatabase, readMigrations, type Db } from './db.js'
+import { migrateSqlite, SqliteDb } from './db-sqlite.js'
 import { ReportPool } from './report-pool.js'
-import { insertMember, makeDataDir, removeDataDir } from './test/helpers.js'
+import { testEngine } from './test/engine.js'
+import { databaseOf, insertMember, makeDataDir, removeDataDir } from './test/helpers.js'
 
 const catalogue = { entries: [{ name: 'styleShape' as const, title: '', options: [1, 2, 3].map((value) => ({ value, label: String(value) })) }] }
 
@@ -13,19 +15,24 @@ describe('reports on worker threads', () => {
 
   beforeAll(async () => {
     dataDir = await makeDataDir()
-    db = openDatabase(dataDir)
-    members = [insertMember(db, { username: 'a' }), insertMember(db, { username: 'b' })]
-    const add = db.prepare('INSERT INTO records (member_id, time, time_ms, duration, style_shape, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 0)')
-    db.transaction(() => {
+    db = await openDatabase(await databaseOf(dataDir))
+    members = [await insertMember(db, { username: 'a' }), await insertMember(db, { username: 'b' })]
+    await db.transaction(async (tx) => {
       for (let i = 0; i < 400; i++) {
         const time = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')} 08:00:00`
-        add.run(members[i % 2], time, i * 1000, 60 + i, 1 + (i % 3))
+        await tx.run('INSERT INTO records (member_id, time, time_ms, duration, style_shape, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 0)', [
+          members[i % 2],
+          time,
+          i * 1000,
+          60 + i,
+          1 + (i % 3),
+        ])
       }
-    })()
+    })
   })
 
   afterAll(async () => {
-    db.close()
+    await db.close()
     await removeDataDir(dataDir)
   })
 
@@ -36,14 +43,15 @@ describe('reports on worker threads', () => {
       for (const [from, to] of [['1900-01-01', '2100-01-01'], ['2023-03-05', '2023-07-01'], ['2023-02-01', '2023-02-28~']]) {
         for (const m of members) expect(await pool.report(m, from, to)).toEqual(await here.report(m, from, to))
       }
-      db.prepare("INSERT INTO records (member_id, time, time_ms, duration, created_at, updated_at) VALUES (?, '2023-06-01 09:00:00', 0, 1, 0, 0)").run(members[0])
+      await db.run("INSERT INTO records (member_id, time, time_ms, duration, created_at, updated_at) VALUES (?, '2023-06-01 09:00:00', 0, 1, 0, 0)", [members[0]])
       expect((await pool.report(members[0], '1900-01-01', '2100-01-01')).figures.totalCount).toBe(201)
     } finally {
       await pool.close()
     }
   })
 
-  it("take members in turn, so one member's pile of reports does not hold up another's", async () => {
+  // Only threads queue reports; in-process (on PostgreSQL) they all go to the database at once.
+  it.runIf(testEngine() === 'sqlite')("take members in turn, so one member's pile of reports does not hold up another's", async () => {
     const pool = new ReportPool(db, catalogue, 1)
     try {
       const done: string[] = []
@@ -66,15 +74,14 @@ describe('reports on worker threads', () => {
   })
 
   it('run in the service itself for a database that lives only in memory', async () => {
-    const memory = new Database(':memory:')
+    const memory = new SqliteDb(new Database(':memory:'))
     try {
-      const { migrate } = await import('./db.js')
-      migrate(memory)
+      await migrateSqlite(memory.raw, readMigrations())
       const pool = new ReportPool(memory, catalogue, 2)
       expect((await pool.report(1, '1900-01-01', '2100-01-01')).figures.totalCount).toBe(0)
       await pool.close()
     } finally {
-      memory.close()
+      await memory.close()
     }
   })
 })

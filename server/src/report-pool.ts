@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { StyleCatalogue } from './catalogue.js'
 import type { Db } from './db.js'
+import { SqliteDb } from './db-sqlite.js'
 import type { ReportJob, ReportWorkerData } from './report-worker.js'
 import { ReportRepo, type Report } from './repos/reports.js'
 
@@ -34,10 +35,12 @@ function startWorker(data: ReportWorkerData): Worker {
 }
 
 /**
- * Statistics reports, computed on worker threads with their own read connections. A member who
- * asks for many reports at once waits for them in a queue; the event loop stays free for
- * everybody else, and the queue takes members in turn, so no member waits behind another's pile.
- * Without workers (none set, or a database that lives only in memory) reports run in-process.
+ * Statistics reports, computed on worker threads with their own read connections to the SQLite
+ * file. A member who asks for many reports at once waits for them in a queue; the event loop
+ * stays free for everybody else, and the queue takes members in turn, so no member waits behind
+ * another's pile. Without workers (none set, or a database that lives only in memory) reports run
+ * in-process; on PostgreSQL they always do, on the pool: the database server does the counting,
+ * and the event loop only waits for it.
  */
 export class ReportPool {
   private readonly inProcess: ReportRepo | null
@@ -53,13 +56,14 @@ export class ReportPool {
     private readonly catalogue: Pick<StyleCatalogue, 'entries'>,
     private readonly size: number,
   ) {
-    this.inProcess = size > 0 && !db.memory ? null : new ReportRepo(db, catalogue)
-    this.file = db.name
+    const threads = size > 0 && db instanceof SqliteDb && !db.raw.memory
+    this.inProcess = threads ? null : new ReportRepo(db, catalogue)
+    this.file = db.location
   }
 
   report(memberId: number, from: string, to: string): Promise<Report> {
-    if (this.inProcess) return Promise.resolve(this.inProcess.report(memberId, from, to))
     if (this.closed) return Promise.reject(new Error('the report pool is closed'))
+    if (this.inProcess) return this.inProcess.report(memberId, from, to)
     return new Promise((resolve, reject) => {
       const pending = { job: { id: ++this.nextId, memberId, from, to }, resolve, reject }
       const queue = this.queues.get(memberId)

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
 import type { StyleCatalogue } from './catalogue.js'
+import { SqliteDb } from './db-sqlite.js'
 import { ReportRepo } from './repos/reports.js'
 
 export interface ReportJob {
@@ -18,14 +19,14 @@ export interface ReportWorkerData {
 }
 
 const { file, catalogue } = workerData as ReportWorkerData
-const db = new Database(file, { readonly: true, fileMustExist: true })
-db.pragma('busy_timeout = 5000')
-const reports = new ReportRepo(db, catalogue)
+const raw = new Database(file, { readonly: true, fileMustExist: true })
+raw.pragma('busy_timeout = 5000')
+const reports = new ReportRepo(new SqliteDb(raw), catalogue)
 
+// The connection runs one transaction at a time, so jobs arriving meanwhile wait their turn.
 parentPort!.on('message', (job: ReportJob) => {
-  try {
-    parentPort!.postMessage({ id: job.id, report: reports.report(job.memberId, job.from, job.to) })
-  } catch (err) {
-    parentPort!.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) })
-  }
+  reports.report(job.memberId, job.from, job.to).then(
+    (report) => parentPort!.postMessage({ id: job.id, report }),
+    (err: unknown) => parentPort!.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) }),
+  )
 })

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { ok } from './envelope.js'
-import { ANONYMOUS_TTL_MS, membersOnly, SESSION_TTL_MS } from './session.js'
+import { ANONYMOUS_TTL_MS, membersOnly, SESSION_TTL_MS, TOUCH_INTERVAL_MS } from './session.js'
 import { fakeClock, makeDataDir, newSessionToken, openDb, post, removeDataDir, startServer } from './test/helpers.js'
 import { serviceFixture } from './test/service.js'
 
@@ -29,9 +29,8 @@ interface SessionRecord {
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
-const sessionOf = (token: string) =>
-  service.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(token)) as SessionRecord | undefined
-const sessionCount = () => (service.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+const sessionOf = (token: string) => service.db.get<SessionRecord>('SELECT * FROM sessions WHERE token_hash = ?', [sha256(token)])
+const sessionCount = async () => Number((await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n)
 /** Gives the token's session something to hold (a captcha), so that it is stored. */
 const hold = async (token: string) => expect((await post(service.app, 'captcha/image', {}, { 'api-token': token })).code).toBe(0)
 
@@ -49,22 +48,22 @@ describe('token issue', () => {
   it('keeps only the hash of the token in the database', async () => {
     const token = await newSessionToken(service.app)
     await hold(token)
-    const row = sessionOf(token)
+    const row = await sessionOf(token)
     expect(row).toBeDefined()
     expect(row!.token_hash).toBe(sha256(token))
-    const everything = JSON.stringify(service.db.prepare('SELECT * FROM sessions').all())
+    const everything = JSON.stringify(await service.db.all('SELECT * FROM sessions'))
     expect(everything).not.toContain(token)
   })
 
   it('keeps the session of a known token and issues nothing new', async () => {
     const token = await newSessionToken(service.app)
-    const before = sessionCount()
+    const before = await sessionCount()
     for (let i = 0; i < 3; i++) {
       const answer = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
       expect(answer.code).toBe(0)
       expect(answer.token).toBeUndefined()
     }
-    expect(sessionCount()).toBe(before)
+    expect(await sessionCount()).toBe(before)
   })
 
   it('takes the token from the api_token query field on an event stream path', async () => {
@@ -111,15 +110,15 @@ describe('token issue', () => {
 describe('sliding expiry', () => {
   it('extends a session on use, at most once a minute', async () => {
     const { token } = await service.member({ username: 'sliding' })
-    const created = sessionOf(token)!
+    const created = (await sessionOf(token))!
 
     clock.advance(30_000)
     await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
-    expect(sessionOf(token)!.last_seen_at).toBe(created.last_seen_at)
+    expect((await sessionOf(token))!.last_seen_at).toBe(created.last_seen_at)
 
     clock.advance(31_000)
     await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': token })
-    const touched = sessionOf(token)!
+    const touched = (await sessionOf(token))!
     expect(touched.last_seen_at).toBe(clock.now())
     expect(touched.expires_at).toBe(clock.now() + SESSION_TTL_MS)
   })
@@ -140,10 +139,10 @@ describe('what the session records', () => {
       'user-agent': 'Mozilla/5.0 browser',
       'x-app-user-agent': 'vt.lavlog/0.6.0 default (web 0.0.0; Apple iPhone)',
     })
-    expect(sessionOf(answer.token!)!.user_agent).toBe('vt.lavlog/0.6.0 default (web 0.0.0; Apple iPhone)')
+    expect((await sessionOf(answer.token!))!.user_agent).toBe('vt.lavlog/0.6.0 default (web 0.0.0; Apple iPhone)')
 
     const plain = await post(service.app, 'captcha/image', {}, { 'user-agent': 'Mozilla/5.0 browser' })
-    expect(sessionOf(plain.token!)!.user_agent).toBe('Mozilla/5.0 browser')
+    expect((await sessionOf(plain.token!))!.user_agent).toBe('Mozilla/5.0 browser')
   })
 })
 
@@ -197,7 +196,7 @@ describe('members-only route families', () => {
   it('gives the handler the member signed in on the session', async () => {
     const call = await service.member({ username: 'signed-in' })
     const answer = await call('test/whoami')
-    expect(answer).toMatchObject({ code: 0, data: { memberId: call.memberId, sessionId: sessionOf(call.token)!.id } })
+    expect(answer).toMatchObject({ code: 0, data: { memberId: call.memberId, sessionId: (await sessionOf(call.token))!.id } })
   })
 
   it.each(MEMBERS_ONLY_PATHS)('%s asks a visitor to sign in before it does anything', async (path) => {
@@ -262,24 +261,24 @@ describe('expired sessions', () => {
     // Only the intervals are faked: the hourly one is stepped by hand, the rest runs as ever.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const service = await startServer(folder, {}, { clock: ownClock })
-    const store = openDb(folder)
-    const count = () => (store.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+    const store = await openDb(folder)
+    const count = async () => Number((await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n)
     try {
       // sessions that hold something (a captcha), so that they are stored
       const old = (await post(service, 'captcha/image', {})).token!
       ownClock.advance(SESSION_TTL_MS - 60 * 60 * 1000)
       const recent = (await post(service, 'captcha/image', {})).token!
-      expect(count()).toBe(2)
+      expect(await count()).toBe(2)
 
       ownClock.advance(60 * 60 * 1000)
       vi.advanceTimersByTime(60 * 60 * 1000)
       // the old one ran out; the one used an hour later is kept
-      expect(count()).toBe(1)
-      const stored = (token: string) => store.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(sha256(token)) !== undefined
-      expect([stored(old), stored(recent)]).toEqual([false, true])
+      await vi.waitFor(async () => expect(await count()).toBe(1))
+      const stored = async (token: string) => (await store.get('SELECT 1 AS found FROM sessions WHERE token_hash = ?', [sha256(token)])) !== undefined
+      expect([await stored(old), await stored(recent)]).toEqual([false, true])
       expect((await post(service, 'lavlog_mobile/config', {}, { 'api-token': recent })).token).toBeUndefined()
     } finally {
-      store.close()
+      await store.close()
       await service.close()
       vi.useRealTimers()
       await removeDataDir(folder)
@@ -289,7 +288,7 @@ describe('expired sessions', () => {
 
 describe("a visitor's session", () => {
   it('is not stored for requests without a token, however many come, though each gets its token', async () => {
-    const before = sessionCount()
+    const before = await sessionCount()
     const bodies: Array<[string, unknown]> = [
       ['lavlog_mobile/config', {}],
       ['lavlog_mobile/config_app', {}],
@@ -306,28 +305,28 @@ describe("a visitor's session", () => {
     )
     for (const answer of answers) expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(new Set(answers.map((a) => a.token)).size).toBe(answers.length)
-    expect(sessionCount()).toBe(before)
+    expect(await sessionCount()).toBe(before)
   })
 
   it('is stored under its token with the first thing it holds, and the token stays', async () => {
     const token = await newSessionToken(service.app)
-    expect(sessionOf(token)).toBeUndefined()
+    expect(await sessionOf(token)).toBeUndefined()
     // several at once: one row all the same
     const pictures = await Promise.all([1, 2, 3].map(() => post(service.app, 'captcha/image', {}, { 'api-token': token })))
     for (const picture of pictures) expect(picture).toMatchObject({ code: 0, token: undefined })
-    const row = sessionOf(token)!
+    const row = (await sessionOf(token))!
     expect(row).toMatchObject({ member_id: null, created_at: clock.now(), expires_at: clock.now() + ANONYMOUS_TTL_MS })
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM captchas WHERE session_id = ?').get(row.id)).toEqual({ n: 1 })
+    expect(await service.db.get('SELECT COUNT(*) AS n FROM captchas WHERE session_id = ?', [row.id])).toEqual({ n: 1 })
   })
 
   it('comes back empty, not signed in, on a signed-out token; signing out stores nothing', async () => {
     const call = await service.member({ username: 'leaving' })
-    const before = sessionCount()
+    const before = await sessionCount()
     const out = await call('logout')
     expect(out.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect(sessionOf(call.token)).toBeUndefined()
-    expect(sessionOf(out.token!)).toBeUndefined()
-    expect(sessionCount()).toBe(before - 1)
+    expect(await sessionOf(call.token)).toBeUndefined()
+    expect(await sessionOf(out.token!)).toBeUndefined()
+    expect(await sessionCount()).toBe(before - 1)
     const after = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': out.token! })
     expect(after).toMatchObject({ code: 0, token: undefined, data: { user: { id: 0 } } })
     const stale = await call('lavlog_mobile/config_app')
@@ -348,28 +347,44 @@ describe("a visitor's stored session", () => {
     await hold(token)
     // used now and then, it stays
     await later(ANONYMOUS_TTL_MS - 60_000, token)
-    expect(sessionOf(token)!.expires_at).toBe(clock.now() + ANONYMOUS_TTL_MS)
+    expect((await sessionOf(token))!.expires_at).toBe(clock.now() + ANONYMOUS_TTL_MS)
     // left alone, it runs out; the token is a visitor's as before, holding nothing
     const after = await later(ANONYMOUS_TTL_MS, token)
     expect(after).toMatchObject({ code: 0, token: undefined })
-    service.app.ctx.repos.sessions.deleteExpired(clock.now())
-    expect(sessionOf(token)).toBeUndefined()
+    await service.app.ctx.repos.sessions.deleteExpired(clock.now())
+    expect(await sessionOf(token)).toBeUndefined()
   })
 
   it('holding an entry link, is kept as long as a signed-in one', async () => {
     const token = await newSessionToken(service.app)
     expect((await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'KEEP-1' } }, { 'api-token': token })).code).toBe(0)
-    expect(sessionOf(token)!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
+    expect((await sessionOf(token))!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
     await later(ANONYMOUS_TTL_MS * 4, token)
-    expect(sessionOf(token)!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
-    const { id } = sessionOf(token)!
-    expect(service.app.ctx.repos.sessionEntries.get(id, 'MemberInvite')).toEqual({ inviteCode: 'KEEP-1' })
+    expect((await sessionOf(token))!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
+    const { id } = (await sessionOf(token))!
+    expect(await service.app.ctx.repos.sessionEntries.get(id, 'MemberInvite')).toEqual({ inviteCode: 'KEEP-1' })
+  })
+
+  it('is not cut short by a touch that read it before another request kept it longer', async () => {
+    const token = await newSessionToken(service.app)
+    await hold(token)
+    const { id } = (await sessionOf(token))!
+    const sessions = service.app.ctx.repos.sessions
+    clock.advance(TOUCH_INTERVAL_MS)
+    const now = clock.now()
+    // The touching request found the session holding a captcha only; an entry link came meanwhile.
+    await sessions.keepUntil(id, now + SESSION_TTL_MS)
+    expect(await sessions.touch(id, now, now + ANONYMOUS_TTL_MS, 'ua', '10.0.0.1', now - TOUCH_INTERVAL_MS)).toBe(true)
+    expect(await sessionOf(token)).toMatchObject({ last_seen_at: now, expires_at: now + SESSION_TTL_MS, user_agent: 'ua' })
+    // Of the requests that found it due at once, one writes.
+    expect(await sessions.touch(id, now, now + ANONYMOUS_TTL_MS, 'other', '10.0.0.2', now - TOUCH_INTERVAL_MS)).toBe(false)
+    expect(await sessionOf(token)).toMatchObject({ user_agent: 'ua' })
   })
 
   it('that held a captcha first and an entry link later is kept as long', async () => {
     const token = await newSessionToken(service.app)
     await hold(token)
     await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'KEEP-2' } }, { 'api-token': token })
-    expect(sessionOf(token)!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
+    expect((await sessionOf(token))!.expires_at).toBe(clock.now() + SESSION_TTL_MS)
   })
 })

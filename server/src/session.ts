@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
+import type { SessionRepo } from './repos/sessions.js'
 import { loginRequired } from './errors.js'
 
 /**
@@ -11,10 +12,13 @@ export interface RequestSession {
   /** The stored session's id; 0 (no row has it) while the session is not stored. For lookups. */
   readonly id: number
   readonly memberId: number | null
-  /** The stored session's id, storing the session first if need be: for writing what belongs to it. */
-  store(): number
+  /**
+   * The stored session's id, storing the session first if need be: for writing what belongs to
+   * it. Not inside a transaction: it writes on the database itself.
+   */
+  store(): Promise<number>
   /** Stores the session and keeps it as long as a signed-in one: it holds what a visitor needs for days. */
-  keep(): number
+  keep(): Promise<number>
 }
 
 declare module 'fastify' {
@@ -43,7 +47,10 @@ export const TOUCH_INTERVAL_MS = 60 * 1000
 const MAX_TOKEN_LENGTH = 256
 const MAX_USER_AGENT_LENGTH = 512
 
-/** Recent tokens and their hashes: a client sends the same token with every request. */
+/**
+ * Recent tokens and their hashes: a client sends the same token with every request. A memo of a
+ * pure function, so each process may keep its own.
+ */
 const recentHashes = new Map<string, string>()
 const RECENT_HASHES = 10_000
 
@@ -113,6 +120,9 @@ function userAgentOf(request: FastifyRequest): string {
 
 /** A session as the request found it; an anonymous one without a row is stored by store(). */
 class Session implements RequestSession {
+  /** The store running or done, so that two calls in one request store once. */
+  private storing: Promise<number> | null = null
+
   constructor(
     private readonly ctx: AppContext,
     private readonly request: FastifyRequest,
@@ -125,41 +135,63 @@ class Session implements RequestSession {
     return this.storedId
   }
 
-  store(): number {
-    if (this.storedId === 0) {
-      const now = this.ctx.clock.now()
-      this.storedId = this.ctx.repos.sessions.storeAnonymous({
-        tokenHash: this.tokenHash,
-        userAgent: userAgentOf(this.request),
-        ip: this.request.ip ?? '',
-        now,
-        expiresAt: now + ANONYMOUS_TTL_MS,
-      })
-    }
+  store(): Promise<number> {
+    if (this.storedId !== 0) return Promise.resolve(this.storedId)
+    this.storing ??= this.storeNow().finally(() => {
+      this.storing = null
+    })
+    return this.storing
+  }
+
+  private async storeNow(): Promise<number> {
+    const now = this.ctx.clock.now()
+    this.storedId = await this.ctx.repos.sessions.storeAnonymous({
+      tokenHash: this.tokenHash,
+      userAgent: userAgentOf(this.request),
+      ip: this.request.ip ?? '',
+      now,
+      expiresAt: now + ANONYMOUS_TTL_MS,
+    })
     return this.storedId
   }
 
-  keep(): number {
-    const id = this.store()
-    this.ctx.repos.sessions.keepUntil(id, this.ctx.clock.now() + SESSION_TTL_MS)
+  async keep(): Promise<number> {
+    const id = await this.store()
+    await this.ctx.repos.sessions.keepUntil(id, this.ctx.clock.now() + SESSION_TTL_MS)
     return id
   }
 }
 
 /** Hands the client a new visitor's token; nothing is stored until the session holds something. */
-export function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): RequestSession {
-  const token = newAnonymousToken(ctx.repos.sessions.anonymousKey)
+export async function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<RequestSession> {
+  const token = newAnonymousToken(await ctx.repos.sessions.anonymousKey())
   reply.header(TOKEN_HEADER, token)
   return new Session(ctx, request, hashToken(token), 0, null)
 }
 
+/** A session stored in place of the request's, not yet handed to the client (see useSession). */
+export interface ReplacedSession {
+  token: string
+  tokenHash: string
+  /** 0 for an anonymous session that holds nothing, and so has no row. */
+  id: number
+  memberId: number | null
+}
+
 /**
- * Ends the request's session and starts another for the member (null: anonymous) with a new
- * token in the response header, so a token never outlives a sign-in or a sign-out.
+ * The database half of replaceSession: ends the request's session and stores the one for the
+ * member (null: anonymous) under a new token. The old row, the new one and the entry links moving
+ * between them change in one transaction; sessions is the repository to write with, the
+ * transaction's when the caller runs one, which hands the result to useSession once committed.
  */
-export function replaceSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number | null): RequestSession {
+export async function storeReplacement(
+  ctx: AppContext,
+  request: FastifyRequest,
+  memberId: number | null,
+  sessions: SessionRepo = ctx.repos.sessions,
+): Promise<ReplacedSession> {
   const now = ctx.clock.now()
-  const token = memberId === null ? newAnonymousToken(ctx.repos.sessions.anonymousKey) : newToken()
+  const token = memberId === null ? newAnonymousToken(await sessions.anonymousKey()) : newToken()
   const session = {
     tokenHash: hashToken(token),
     memberId,
@@ -169,30 +201,44 @@ export function replaceSession(ctx: AppContext, request: FastifyRequest, reply: 
     expiresAt: now + SESSION_TTL_MS,
   }
   const oldId = request.session.id
-  const id = memberId === null ? ctx.repos.sessions.replaceWithAnonymous(oldId, session) : ctx.repos.sessions.replace(oldId, session)
-  reply.header(TOKEN_HEADER, token)
-  request.session = new Session(ctx, request, session.tokenHash, id, memberId)
+  const id = memberId === null ? await sessions.replaceWithAnonymous(oldId, session) : await sessions.replace(oldId, session)
+  return { token, tokenHash: session.tokenHash, id, memberId }
+}
+
+/** Hands the client the token of a stored replacement; the rest of the request runs on it. */
+export function useSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, replaced: ReplacedSession): RequestSession {
+  reply.header(TOKEN_HEADER, replaced.token)
+  request.session = new Session(ctx, request, replaced.tokenHash, replaced.id, replaced.memberId)
   return request.session
+}
+
+/**
+ * Ends the request's session and starts another for the member (null: anonymous) with a new
+ * token in the response header, so a token never outlives a sign-in or a sign-out.
+ */
+export async function replaceSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, memberId: number | null): Promise<RequestSession> {
+  return useSession(ctx, request, reply, await storeReplacement(ctx, request, memberId))
 }
 
 /**
  * The session of the request's token: its row, or a visitor's session not stored yet; a new one
  * when the token is missing, unknown or expired.
  */
-export function resolveSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): RequestSession {
+export async function resolveSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<RequestSession> {
   const token = readToken(request)
   if (token) {
     const now = ctx.clock.now()
     const tokenHash = hashToken(token)
-    const row = ctx.repos.sessions.findLive(tokenHash, now)
+    const row = await ctx.repos.sessions.findLive(tokenHash, now)
     if (row) {
       if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
         const ttl = row.memberId !== null || row.keepsEntries ? SESSION_TTL_MS : ANONYMOUS_TTL_MS
-        ctx.repos.sessions.touch(row.id, now, now + ttl, userAgentOf(request), request.ip ?? '')
+        // Of the requests that find the session due at once, in any process, one writes.
+        await ctx.repos.sessions.touch(row.id, now, now + ttl, userAgentOf(request), request.ip ?? '', now - TOUCH_INTERVAL_MS)
       }
       return new Session(ctx, request, tokenHash, row.id, row.memberId)
     }
-    if (isAnonymousToken(ctx.repos.sessions.anonymousKey, token)) return new Session(ctx, request, tokenHash, 0, null)
+    if (isAnonymousToken(await ctx.repos.sessions.anonymousKey(), token)) return new Session(ctx, request, tokenHash, 0, null)
   }
   return startSession(ctx, request, reply)
 }
@@ -200,9 +246,8 @@ export function resolveSession(ctx: AppContext, request: FastifyRequest, reply: 
 export function installSessions(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('session', null as unknown as RequestSession)
   app.decorateRequest('memberId', 0)
-  app.addHook('preHandler', (request, reply, done) => {
-    if (isApiUrl(request.url)) request.session = resolveSession(ctx, request, reply)
-    done()
+  app.addHook('preHandler', async (request, reply) => {
+    if (isApiUrl(request.url)) request.session = await resolveSession(ctx, request, reply)
   })
 }
 

@@ -90,10 +90,14 @@ export function orderedValues(numbered: Numbered, params: Params | undefined): u
   })
 }
 
-/** Both engines store flags as 0/1 integers; undefined is a missing value, as SQLite treats it. */
+/**
+ * Both engines store flags as 0/1 integers; undefined is a missing value, as SQLite treats it.
+ * PostgreSQL's text cannot hold U+0000 at all: it is dropped rather than failing the write.
+ */
 export function bindable(value: unknown): unknown {
   if (value === true) return 1
   if (value === false) return 0
   if (value === undefined) return null
+  if (typeof value === 'string' && value.includes('\0')) return value.replaceAll('\0', '')
   return value
 }

@@ -15,14 +15,14 @@ export function recordFingerprint(record: DiaryRecord): string {
 }
 
 /** Everything an engine gets for one record: the record, the catalogue, the profile and the weeks before. */
-export function analysisInput(ctx: AppContext, analyses: AnalysisRepo, memberId: number, record: DiaryRecord): AnalysisInput {
+export async function analysisInput(ctx: AppContext, analyses: AnalysisRepo, memberId: number, record: DiaryRecord): Promise<AnalysisInput> {
   const recordMs = parseDateTime(record.time) ?? ctx.clock.now()
   const windowStart = formatDateTime(recordMs - HISTORY_DAYS * DAY_MS)
-  const first = analyses.firstRecordTime(memberId)
+  const first = await analyses.firstRecordTime(memberId)
   // A member who started recording a week ago has a week of history, not four.
   const from = first !== null && first > windowStart ? first : windowStart
   const fromMs = parseDateTime(from) ?? recordMs
-  const member = ctx.repos.members.findById(memberId)
+  const member = await ctx.repos.members.findById(memberId)
   return {
     record,
     catalogue: ctx.styleCatalogue,
@@ -32,7 +32,7 @@ export function analysisInput(ctx: AppContext, analyses: AnalysisRepo, memberId:
       bodyWeight: member?.bodyWeight ?? null,
       bodyBirthday: member?.bodyBirthday ?? null,
     },
-    history: analyses.history(memberId, record.id, from, record.time, HISTORY_LIMIT),
+    history: await analyses.history(memberId, record.id, from, record.time, HISTORY_LIMIT),
     historyFrom: from,
     historyDays: Math.max(0, (recordMs - fromMs) / DAY_MS),
   }

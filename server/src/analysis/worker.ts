@@ -35,7 +35,8 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /**
  * Runs queued analyses. Each process may run one; they share the job table, and a claim is one
- * UPDATE, so a job goes to one worker only.
+ * UPDATE (on PostgreSQL passing over rows another worker is claiming), so a job goes to one
+ * worker only.
  */
 export class AnalysisWorker {
   readonly id = randomBytes(8).toString('hex')
@@ -82,10 +83,10 @@ export class AnalysisWorker {
   private async run(): Promise<number> {
     let done = 0
     try {
-      const expired = this.repo.expire(this.ctx.clock.now(), this.maxAttempts, AnalysisMessages.TIMED_OUT)
+      const expired = await this.repo.expire(this.ctx.clock.now(), this.maxAttempts, AnalysisMessages.TIMED_OUT)
       if (expired > 0) this.log.warn({ jobs: expired }, 'analysis jobs failed after their workers stopped')
       for (let i = 0; i < this.batch; i++) {
-        const job = this.repo.claim(this.id, this.ctx.clock.now(), this.leaseMs, this.maxAttempts)
+        const job = await this.repo.claim(this.id, this.ctx.clock.now(), this.leaseMs, this.maxAttempts)
         if (!job) break
         await this.process(job)
         done++
@@ -98,22 +99,22 @@ export class AnalysisWorker {
 
   private async process(job: AnalysisJob): Promise<void> {
     const { memberId, recordId } = job
-    const record = this.ctx.repos.records.find(memberId, recordId)
+    const record = await this.ctx.repos.records.find(memberId, recordId)
     if (!record) {
-      this.repo.fail(job, this.id, AnalysisMessages.RECORD_GONE, this.ctx.clock.now())
+      await this.repo.fail(job, this.id, AnalysisMessages.RECORD_GONE, this.ctx.clock.now())
       return
     }
     let content: string
     try {
-      const input = analysisInput(this.ctx, this.repo, memberId, record)
+      const input = await analysisInput(this.ctx, this.repo, memberId, record)
       // Finish well inside the lease, so no other worker starts the same job meanwhile.
       content = (await withTimeout(this.engine.analyse(input), this.leaseMs / 2)).html
     } catch (err) {
       this.log.error({ err, jobId: job.id, engine: this.engine.name }, 'analysis failed')
-      this.repo.fail(job, this.id, AnalysisMessages.FAILED, this.ctx.clock.now())
+      await this.repo.fail(job, this.id, AnalysisMessages.FAILED, this.ctx.clock.now())
       return
     }
     const result = { fingerprint: recordFingerprint(record), engine: this.engine.name, content }
-    if (this.repo.finish(job, this.id, result, this.ctx.clock.now())) awardsOf(this.ctx).evaluate(memberId)
+    if (await this.repo.finish(job, this.id, result, this.ctx.clock.now())) await awardsOf(this.ctx).evaluate(memberId)
   }
 }

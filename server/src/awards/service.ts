@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { AppContext } from '../context.js'
-import type { AnalysisRepo } from '../repos/analyses.js'
+import type { AppContext, Repos } from '../context.js'
 import type { AwardRepo, MemberAward } from '../repos/awards.js'
 import { formatDateTime } from '../routes/lavlog/local-time.js'
 import { Notices } from '../notices.js'
@@ -23,31 +22,30 @@ export interface AwardCategoryView {
 
 /** The figures the rules look at, each read from the database only when a rule needs it. */
 class Facts {
+  /** This evaluation's figures only: a new Facts is made for each. */
   private cache = new Map<string, number | boolean>()
 
   constructor(
-    private readonly ctx: AppContext,
-    private readonly repo: AwardRepo,
-    private readonly analyses: AnalysisRepo,
+    private readonly repos: Repos,
     private readonly memberId: number,
   ) {}
 
-  private get<T extends number | boolean>(key: string, read: () => T): T {
-    if (!this.cache.has(key)) this.cache.set(key, read())
+  private async get<T extends number | boolean>(key: string, read: () => Promise<T>): Promise<T> {
+    if (!this.cache.has(key)) this.cache.set(key, await read())
     return this.cache.get(key) as T
   }
 
-  holds(rule: AwardRule): boolean {
+  async holds(rule: AwardRule): Promise<boolean> {
     switch (rule.type) {
       case 'recordCount':
-        return this.get('records', () => this.repo.recordCount(this.memberId)) >= rule.count
+        return (await this.get('records', () => this.repos.awards.recordCount(this.memberId))) >= rule.count
       case 'streakDays':
-        return this.get('streak', () => this.repo.longestStreak(this.memberId)) >= rule.days
+        return (await this.get('streak', () => this.repos.awards.longestStreak(this.memberId))) >= rule.days
       case 'analysisCount':
-        return this.get('analyses', () => this.analyses.count(this.memberId)) >= rule.count
+        return (await this.get('analyses', () => this.repos.analyses.count(this.memberId))) >= rule.count
       case 'profileComplete':
-        return this.get('profile', () => {
-          const m = this.ctx.repos.members.findById(this.memberId)
+        return this.get('profile', async () => {
+          const m = await this.repos.members.findById(this.memberId)
           return !!m && !!m.gender && m.bodyHeight !== null && m.bodyWeight !== null && !!m.bodyBirthday
         })
     }
@@ -57,7 +55,6 @@ class Facts {
 /** Grants awards when their rules hold, and answers what the app asks about them. */
 export class AwardService {
   private readonly repo: AwardRepo
-  private readonly analyses: AnalysisRepo
   private log: FastifyBaseLogger | null = null
 
   constructor(
@@ -65,7 +62,6 @@ export class AwardService {
     readonly catalogue: AwardCatalogue = loadAwardCatalogue(),
   ) {
     this.repo = ctx.repos.awards
-    this.analyses = ctx.repos.analyses
   }
 
   useLog(log: FastifyBaseLogger): void {
@@ -77,21 +73,24 @@ export class AwardService {
    * of the diary; it never throws, so a fault here cannot turn the change itself into a failure
    * (the next call, at the latest the app's next "fetch_new", grants what was missed).
    */
-  evaluate(memberId: number): number[] {
+  async evaluate(memberId: number): Promise<number[]> {
     try {
-      const have = new Set(this.repo.granted(memberId).map((a) => a.awardId))
-      const facts = new Facts(this.ctx, this.repo, this.analyses, memberId)
-      const due = [...this.catalogue.byId.values()].filter((a) => !have.has(a.id) && facts.holds(a.rule)).map((a) => a.id)
+      const have = new Set((await this.repo.granted(memberId)).map((a) => a.awardId))
+      const facts = new Facts(this.ctx.repos, memberId)
+      const due: number[] = []
+      for (const a of this.catalogue.byId.values()) {
+        if (!have.has(a.id) && (await facts.holds(a.rule))) due.push(a.id)
+      }
       if (due.length === 0) return []
-      // Each award and its notice are written together: no award without its notice.
-      return this.ctx.db
-        .transaction(() => {
-          const now = this.ctx.clock.now()
-          const granted = this.repo.grant(memberId, due, now)
-          for (const id of granted) Notices.awardGranted(this.ctx, memberId, this.catalogue.byId.get(id)!, now)
-          return granted
-        })
-        .immediate()
+      // Each award and its notice are written together: no award without its notice. Of two
+      // processes granting the same award at once only one inserts it, and only that one
+      // writes the notice.
+      return await this.ctx.transaction(async (repos) => {
+        const now = this.ctx.clock.now()
+        const granted = await repos.awards.grant(memberId, due, now)
+        for (const id of granted) await Notices.awardGranted(repos, memberId, this.catalogue.byId.get(id)!, now)
+        return granted
+      })
     } catch (err) {
       this.log?.error({ err, memberId }, 'award evaluation failed')
       return []
@@ -99,8 +98,8 @@ export class AwardService {
   }
 
   /** Every category with all its awards, the obtained ones with their time. */
-  all(memberId: number): AwardCategoryView[] {
-    const granted = new Map(this.repo.granted(memberId).map((a) => [a.awardId, a]))
+  async all(memberId: number): Promise<AwardCategoryView[]> {
+    const granted = new Map((await this.repo.granted(memberId)).map((a) => [a.awardId, a]))
     return this.catalogue.categories.map((c) => ({
       id: c.id,
       title: c.title,
@@ -109,10 +108,10 @@ export class AwardService {
   }
 
   /** One award granted and not yet announced, now marked announced; null when there is none. */
-  fetchNew(memberId: number): AwardView | null {
-    this.evaluate(memberId)
+  async fetchNew(memberId: number): Promise<AwardView | null> {
+    await this.evaluate(memberId)
     for (;;) {
-      const next = this.repo.announceNext(memberId, this.ctx.clock.now())
+      const next = await this.repo.announceNext(memberId, this.ctx.clock.now())
       if (!next) return null
       const def = this.catalogue.byId.get(next.awardId)
       // An award dropped from the catalogue is skipped; it stays marked, so it is skipped once.
@@ -121,9 +120,9 @@ export class AwardService {
   }
 
   /** The award, if the member has obtained it. */
-  obtained(memberId: number, awardId: number): AwardView | undefined {
+  async obtained(memberId: number, awardId: number): Promise<AwardView | undefined> {
     const def = this.catalogue.byId.get(awardId)
-    const granted = def && this.repo.granted(memberId).find((a) => a.awardId === awardId)
+    const granted = def && (await this.repo.granted(memberId)).find((a) => a.awardId === awardId)
     return def && granted ? view(def, granted) : undefined
   }
 }

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db.js'
+import type { Queryable } from '../db.js'
 
 /** How many failures within the window lock each scope. */
 export interface FailureLimits {
@@ -11,37 +10,30 @@ export interface FailureLimits {
   perAccount: number
 }
 
-export class LoginFailureRepo {
-  private readonly addStmt: Statement<{ account: string; ip: string; now: number }>
-  private readonly pruneStmt: Statement<{ before: number }>
-  private readonly nthByPairStmt: Statement<{ account: string; ip: string; since: number; offset: number }, { createdAt: number }>
-  private readonly nthByAccountStmt: Statement<{ account: string; since: number; offset: number }, { createdAt: number }>
-  private readonly nthByIpStmt: Statement<{ ip: string; since: number; offset: number }, { createdAt: number }>
-  private readonly clearStmt: Statement<{ account: string }>
-  private readonly clearFromStmt: Statement<{ account: string; ip: string }>
+const NTH = (where: string) =>
+  `SELECT created_at AS "createdAt" FROM login_failures WHERE ${where} AND created_at > @since
+   ORDER BY created_at DESC LIMIT 1 OFFSET @offset`
+const NTH_BY_PAIR = NTH('account = @account AND ip = @ip')
+const NTH_BY_ACCOUNT = NTH('account = @account')
+const NTH_BY_IP = NTH('ip = @ip')
 
-  constructor(db: Db) {
-    this.addStmt = db.prepare('INSERT INTO login_failures (account, ip, created_at) VALUES (@account, @ip, @now)')
-    this.pruneStmt = db.prepare('DELETE FROM login_failures WHERE created_at <= @before')
-    this.nthByPairStmt = db.prepare(
-      `SELECT created_at AS createdAt FROM login_failures WHERE account = @account AND ip = @ip AND created_at > @since
-       ORDER BY created_at DESC LIMIT 1 OFFSET @offset`,
-    )
-    this.nthByAccountStmt = db.prepare(
-      `SELECT created_at AS createdAt FROM login_failures WHERE account = @account AND created_at > @since
-       ORDER BY created_at DESC LIMIT 1 OFFSET @offset`,
-    )
-    this.nthByIpStmt = db.prepare(
-      `SELECT created_at AS createdAt FROM login_failures WHERE ip = @ip AND created_at > @since
-       ORDER BY created_at DESC LIMIT 1 OFFSET @offset`,
-    )
-    this.clearStmt = db.prepare('DELETE FROM login_failures WHERE account = @account')
-    this.clearFromStmt = db.prepare('DELETE FROM login_failures WHERE account = @account AND ip = @ip')
+export class LoginFailureRepo {
+  constructor(private readonly db: Queryable) {}
+
+  /**
+   * Makes the transaction it opens wait for the others that count and add failures, so that they
+   * run one after another: each would otherwise read what the others write, and PostgreSQL would
+   * fail and re-run most of them when many guesses come at once. On SQLite a transaction holds
+   * the whole file already. Call it first: a PostgreSQL transaction takes its snapshot with the
+   * first query, and the table lock is not one.
+   */
+  async countAlone(): Promise<void> {
+    if (this.db.dialect === 'postgres') await this.db.run('LOCK TABLE login_failures IN SHARE ROW EXCLUSIVE MODE')
   }
 
-  add(account: string, ip: string, now: number, windowMs: number): void {
-    this.pruneStmt.run({ before: now - windowMs })
-    this.addStmt.run({ account, ip, now })
+  async add(account: string, ip: string, now: number, windowMs: number): Promise<void> {
+    await this.db.run('DELETE FROM login_failures WHERE created_at <= @before', { before: now - windowMs })
+    await this.db.run('INSERT INTO login_failures (account, ip, created_at) VALUES (@account, @ip, @now)', { account, ip, now })
   }
 
   /**
@@ -49,27 +41,28 @@ export class LoginFailureRepo {
    * limit, the time of its limit-th newest failure in the window plus the window, the latest of
    * them; null when no scope has.
    */
-  lockedUntil(account: string, ip: string, now: number, limits: FailureLimits, windowMs: number): number | null {
+  async lockedUntil(account: string, ip: string, now: number, limits: FailureLimits, windowMs: number): Promise<number | null> {
     const since = now - windowMs
+    type Row = { createdAt: number }
     const found = [
-      this.nthByPairStmt.get({ account, ip, since, offset: limits.perAccountAndIp - 1 }),
-      this.nthByIpStmt.get({ ip, since, offset: limits.perIp - 1 }),
-      this.nthByAccountStmt.get({ account, since, offset: limits.perAccount - 1 }),
+      await this.db.get<Row>(NTH_BY_PAIR, { account, ip, since, offset: limits.perAccountAndIp - 1 }),
+      await this.db.get<Row>(NTH_BY_IP, { ip, since, offset: limits.perIp - 1 }),
+      await this.db.get<Row>(NTH_BY_ACCOUNT, { account, since, offset: limits.perAccount - 1 }),
     ]
-    const latest = Math.max(...found.map((row) => row?.createdAt ?? -Infinity))
+    const latest = Math.max(...found.map((row) => (row ? Number(row.createdAt) : -Infinity)))
     return latest === -Infinity ? null : latest + windowMs
   }
 
   /** Forgets an account's failures after it set a new password. */
-  clear(account: string): void {
-    this.clearStmt.run({ account })
+  async clear(account: string): Promise<void> {
+    await this.db.run('DELETE FROM login_failures WHERE account = @account', { account })
   }
 
   /**
    * Forgets an account's failures from one address, after it signed in from there; guesses from
    * other addresses still count.
    */
-  clearFrom(account: string, ip: string): void {
-    this.clearFromStmt.run({ account, ip })
+  async clearFrom(account: string, ip: string): Promise<void> {
+    await this.db.run('DELETE FROM login_failures WHERE account = @account AND ip = @ip', { account, ip })
   }
 }

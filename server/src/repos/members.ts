@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db.js'
+import type { Queryable } from '../db.js'
 import { ReadCache } from './read-cache.js'
 
 /** A member as the service uses it; the password columns stay inside the repository. */
@@ -36,98 +35,97 @@ export interface NewMember {
   now: number
 }
 
-const MEMBER_COLUMNS = `id, username, phone, email, nickname, avatar, avatar_big AS avatarBig, gender,
-  body_height AS bodyHeight, body_weight AS bodyWeight, body_birthday AS bodyBirthday, vip,
-  vip_expire AS vipExpire, created_at AS createdAt, updated_at AS updatedAt, delete_at AS deleteAt`
-
-/** A unique column refused the value: someone else took the name, number or address first. */
-export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+const MEMBER_COLUMNS = `id, username, phone, email, nickname, avatar, avatar_big AS "avatarBig", gender,
+  body_height AS "bodyHeight", body_weight AS "bodyWeight", body_birthday AS "bodyBirthday", vip,
+  vip_expire AS "vipExpire", created_at AS "createdAt", updated_at AS "updatedAt", delete_at AS "deleteAt"`
+const LIVE = 'deleted_at IS NULL'
+const BY_ID = `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = @id AND ${LIVE}`
+const BY_PHONE = `SELECT ${MEMBER_COLUMNS} FROM members WHERE phone = @phone AND ${LIVE}`
+// The SQLite columns compare without regard to case (COLLATE NOCASE, with their unique index);
+// PostgreSQL's unique indexes are on lower(column), a "C" column that folds A-Z only, and so
+// is the name looked up.
+const BY_USERNAME = {
+  sqlite: `SELECT ${MEMBER_COLUMNS} FROM members WHERE username = @username AND ${LIVE}`,
+  postgres: `SELECT ${MEMBER_COLUMNS} FROM members WHERE lower(username) = lower(CAST(@username AS TEXT) COLLATE "C") AND ${LIVE}`,
 }
+const BY_EMAIL = {
+  sqlite: `SELECT ${MEMBER_COLUMNS} FROM members WHERE email = @email AND ${LIVE}`,
+  postgres: `SELECT ${MEMBER_COLUMNS} FROM members WHERE lower(email) = lower(CAST(@email AS TEXT) COLLATE "C") AND ${LIVE}`,
+}
+const CREDENTIALS = `SELECT password_hash AS "passwordHash", password_salt AS "passwordSalt" FROM members
+  WHERE id = @id AND password_hash IS NOT NULL AND password_salt IS NOT NULL AND ${LIVE}`
+const INSERT = `INSERT INTO members (username, phone, email, password_hash, password_salt, created_at, updated_at)
+  VALUES (@username, @phone, @email, @passwordHash, @passwordSalt, @now, @now) RETURNING id`
 
 export class MemberRepo {
-  private readonly cache: ReadCache
-  private readonly findByIdStmt: Statement<{ id: number }, Member>
-  private readonly findByUsernameStmt: Statement<{ username: string }, Member>
-  private readonly findByPhoneStmt: Statement<{ phone: string }, Member>
-  private readonly findByEmailStmt: Statement<{ email: string }, Member>
-  private readonly credentialsStmt: Statement<{ id: number }, Credentials>
-  private readonly insertStmt: Statement<Omit<NewMember, 'password'> & { passwordHash: string | null; passwordSalt: string | null }>
-  private readonly setPasswordStmt: Statement<{ id: number; passwordHash: string; passwordSalt: string; now: number }>
-  private readonly setDeleteAtStmt: Statement<{ id: number; deleteAt: number | null; now: number }>
-  private readonly dueStmt: Statement<{ now: number }, { id: number }>
-  private readonly deleteStmt: Statement<{ id: number }>
+  private readonly cache: ReadCache | null
 
-  constructor(db: Db) {
+  constructor(private readonly db: Queryable) {
     this.cache = ReadCache.of(db)
-    const live = 'deleted_at IS NULL'
-    this.findByIdStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = @id AND ${live}`)
-    this.findByUsernameStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE username = @username AND ${live}`)
-    this.findByPhoneStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE phone = @phone AND ${live}`)
-    this.findByEmailStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE email = @email AND ${live}`)
-    this.credentialsStmt = db.prepare(
-      `SELECT password_hash AS passwordHash, password_salt AS passwordSalt FROM members
-       WHERE id = @id AND password_hash IS NOT NULL AND password_salt IS NOT NULL AND ${live}`,
-    )
-    this.insertStmt = db.prepare(
-      `INSERT INTO members (username, phone, email, password_hash, password_salt, created_at, updated_at)
-       VALUES (@username, @phone, @email, @passwordHash, @passwordSalt, @now, @now)`,
-    )
-    this.setPasswordStmt = db.prepare(
-      'UPDATE members SET password_hash = @passwordHash, password_salt = @passwordSalt, updated_at = @now WHERE id = @id',
-    )
-    this.setDeleteAtStmt = db.prepare('UPDATE members SET delete_at = @deleteAt, updated_at = @now WHERE id = @id')
-    this.dueStmt = db.prepare('SELECT id FROM members WHERE delete_at IS NOT NULL AND delete_at <= @now')
-    this.deleteStmt = db.prepare('DELETE FROM members WHERE id = @id')
   }
 
   /** A member who has not deleted the account. */
-  findById(id: number): Member | undefined {
-    const member = this.cache.get(`member:${id}`, () => this.findByIdStmt.get({ id }))
+  async findById(id: number): Promise<Member | undefined> {
+    const load = () => this.db.get<Member>(BY_ID, { id })
+    const member = this.cache ? await this.cache.get(`member:${id}`, load) : await load()
     return member && { ...member }
   }
 
   /** Names compare without regard to case. */
-  findByUsername(username: string): Member | undefined {
-    return this.findByUsernameStmt.get({ username })
+  findByUsername(username: string): Promise<Member | undefined> {
+    return this.db.get<Member>(BY_USERNAME[this.db.dialect], { username })
   }
 
-  findByPhone(phone: string): Member | undefined {
-    return this.findByPhoneStmt.get({ phone })
+  findByPhone(phone: string): Promise<Member | undefined> {
+    return this.db.get<Member>(BY_PHONE, { phone })
   }
 
-  findByEmail(email: string): Member | undefined {
-    return this.findByEmailStmt.get({ email })
+  findByEmail(email: string): Promise<Member | undefined> {
+    return this.db.get<Member>(BY_EMAIL[this.db.dialect], { email })
   }
 
   /** The stored password hash; undefined for a member who never set a password. */
-  credentials(id: number): Credentials | undefined {
-    return this.credentialsStmt.get({ id })
+  credentials(id: number): Promise<Credentials | undefined> {
+    return this.db.get<Credentials>(CREDENTIALS, { id })
   }
 
-  /** Throws a unique violation (see isUniqueViolation) when the name, number or address is taken. */
-  create(member: NewMember): number {
+  /** Throws a unique violation (see uniqueViolation) when the name, number or address is taken. */
+  async create(member: NewMember): Promise<number> {
     const { password, ...fields } = member
     const row = { ...fields, passwordHash: password?.passwordHash ?? null, passwordSalt: password?.passwordSalt ?? null }
-    return Number(this.insertStmt.run(row).lastInsertRowid)
+    return Number((await this.db.get<{ id: number }>(INSERT, row))!.id)
   }
 
-  setPassword(id: number, password: Credentials, now: number): void {
-    this.setPasswordStmt.run({ id, ...password, now })
+  async setPassword(id: number, password: Credentials, now: number): Promise<void> {
+    await this.db.run(
+      'UPDATE members SET password_hash = @passwordHash, password_salt = @passwordSalt, updated_at = @now WHERE id = @id',
+      { id, ...password, now },
+    )
   }
 
   /** Schedules the account's deletion (null withdraws it). */
-  setDeleteAt(id: number, deleteAt: number | null, now: number): void {
-    this.setDeleteAtStmt.run({ id, deleteAt, now })
+  async setDeleteAt(id: number, deleteAt: number | null, now: number): Promise<void> {
+    await this.db.run('UPDATE members SET delete_at = @deleteAt, updated_at = @now WHERE id = @id', { id, deleteAt, now })
+  }
+
+  /** Schedules the account's deletion unless it is pending already: a second request keeps the first date. */
+  async requestDeletion(id: number, deleteAt: number, now: number): Promise<void> {
+    await this.db.run('UPDATE members SET delete_at = @deleteAt, updated_at = @now WHERE id = @id AND delete_at IS NULL', { id, deleteAt, now })
   }
 
   /** Members whose requested deletion has fallen due. */
-  dueForDeletion(now: number): number[] {
-    return this.dueStmt.all({ now }).map((row) => row.id)
+  async dueForDeletion(now: number): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>('SELECT id FROM members WHERE delete_at IS NOT NULL AND delete_at <= @now', { now })
+    return rows.map((row) => Number(row.id))
+  }
+
+  async isDueForDeletion(id: number, now: number): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS due FROM members WHERE id = @id AND delete_at IS NOT NULL AND delete_at <= @now', { id, now })
+    return row !== undefined
   }
 
   /** Removes the member row; tables that belong to a member follow it by their foreign keys. */
-  delete(id: number): void {
-    this.deleteStmt.run({ id })
+  async delete(id: number): Promise<void> {
+    await this.db.run('DELETE FROM members WHERE id = @id', { id })
   }
 }

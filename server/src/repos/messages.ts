@@ -1,5 +1,4 @@
-import type { Statement, Transaction } from 'better-sqlite3'
-import type { Db } from '../db.js'
+import type { Queryable } from '../db.js'
 
 export const MessageStatus = { UNREAD: 1, READ: 2 } as const
 
@@ -11,56 +10,40 @@ export interface MessageRow {
 }
 
 /** 0 for every notice, else one status. */
-type Filter = { memberId: number; status: number }
+const WHERE = 'member_id = @memberId AND (@status = 0 OR status = @status)'
+const ADD = 'INSERT INTO member_messages (member_id, content, created_at) VALUES (@memberId, @content, @now) RETURNING id'
+const PAGE = `SELECT id, content, status, created_at AS "createdAt" FROM member_messages WHERE ${WHERE}
+  ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`
+// The member's own notices only: an id of someone else's matches no row.
+const markReadSql = (count: number) => `UPDATE member_messages SET status = ${MessageStatus.READ}, read_at = ?
+  WHERE member_id = ? AND status = ${MessageStatus.UNREAD} AND id IN (${new Array<string>(count).fill('?').join(', ')})`
 
 export class MessageRepo {
-  private readonly addStmt: Statement<{ memberId: number; content: string; now: number }>
-  private readonly pageStmt: Statement<Filter & { limit: number; offset: number }, MessageRow>
-  private readonly countStmt: Statement<Filter, { n: number }>
-  private readonly readStmt: Statement<{ memberId: number; id: number; now: number }>
-  private readonly deleteAllStmt: Statement<{ memberId: number }>
-  private readonly readTx: Transaction<(memberId: number, ids: number[], now: number) => number>
+  constructor(private readonly db: Queryable) {}
 
-  constructor(db: Db) {
-    this.addStmt = db.prepare(
-      'INSERT INTO member_messages (member_id, content, created_at) VALUES (@memberId, @content, @now)',
-    )
-    const where = 'member_id = @memberId AND (@status = 0 OR status = @status)'
-    this.pageStmt = db.prepare(
-      `SELECT id, content, status, created_at AS createdAt FROM member_messages WHERE ${where}
-       ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM member_messages WHERE ${where}`)
-    // The member's own notices only: an id of someone else's matches no row.
-    this.readStmt = db.prepare(
-      `UPDATE member_messages SET status = ${MessageStatus.READ}, read_at = @now
-       WHERE id = @id AND member_id = @memberId AND status = ${MessageStatus.UNREAD}`,
-    )
-    this.deleteAllStmt = db.prepare('DELETE FROM member_messages WHERE member_id = @memberId')
-    this.readTx = db.transaction((memberId: number, ids: number[], now: number) =>
-      ids.reduce((n, id) => n + this.readStmt.run({ memberId, id, now }).changes, 0),
-    )
-  }
-
-  add(memberId: number, content: string, now: number): number {
-    return Number(this.addStmt.run({ memberId, content, now }).lastInsertRowid)
+  async add(memberId: number, content: string, now: number): Promise<number> {
+    return (await this.db.get<{ id: number }>(ADD, { memberId, content, now }))!.id
   }
 
   /** The member's notices, newest first. */
-  page(memberId: number, status: number, offset: number, limit: number): MessageRow[] {
-    return this.pageStmt.all({ memberId, status, offset, limit })
+  page(memberId: number, status: number, offset: number, limit: number): Promise<MessageRow[]> {
+    return this.db.all<MessageRow>(PAGE, { memberId, status, offset, limit })
   }
 
-  count(memberId: number, status: number): number {
-    return this.countStmt.get({ memberId, status })!.n
+  async count(memberId: number, status: number): Promise<number> {
+    return (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM member_messages WHERE ${WHERE}`, { memberId, status }))!.n
   }
 
-  /** Marks those of the ids that are the member's unread notices as read; returns how many were. */
-  markRead(memberId: number, ids: number[], now: number): number {
-    return ids.length ? this.readTx.immediate(memberId, ids, now) : 0
+  /**
+   * Marks those of the ids that are the member's unread notices as read; returns how many were.
+   * The callers bound the list (a page's worth).
+   */
+  async markRead(memberId: number, ids: number[], now: number): Promise<number> {
+    if (!ids.length) return 0
+    return (await this.db.run(markReadSql(ids.length), [now, memberId, ...ids])).changes
   }
 
-  deleteAll(memberId: number): number {
-    return this.deleteAllStmt.run({ memberId }).changes
+  async deleteAll(memberId: number): Promise<number> {
+    return (await this.db.run('DELETE FROM member_messages WHERE member_id = @memberId', { memberId })).changes
   }
 }

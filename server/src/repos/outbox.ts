@@ -1,5 +1,4 @@
-import type { Statement, Transaction } from 'better-sqlite3'
-import type { Db } from '../db.js'
+import type { Queryable } from '../db.js'
 
 export interface OutboxMessage {
   sessionId: number | null
@@ -23,48 +22,47 @@ export interface OutboxRow {
 
 export const OUTBOX_MAX_ROWS = 10_000
 const LIST_LIMIT = 50
-const COLUMNS = 'id, channel, target, purpose, code, body, created_at AS createdAt'
+const COLUMNS = 'id, channel, target, purpose, code, body, created_at AS "createdAt"'
 
 export class OutboxRepo {
-  private readonly addTx: Transaction<(message: OutboxMessage) => void>
-  private readonly bySessionStmt: Statement<{ sessionId: number; limit: number }, OutboxRow>
-  private readonly byTargetStmt: Statement<{ target: string; limit: number }, OutboxRow>
-  private readonly deleteForTargetStmt: Statement<{ target: string }>
+  constructor(
+    private readonly db: Queryable,
+    private readonly maxRows: number = OUTBOX_MAX_ROWS,
+  ) {}
 
-  constructor(db: Db, maxRows: number = OUTBOX_MAX_ROWS) {
-    const insert: Statement<OutboxMessage> = db.prepare(
+  /**
+   * Keeps a delivered message, dropping the oldest beyond the limit. The trim is one statement
+   * of its own that the next message repeats, so that senders do not conflict over it.
+   */
+  async add(message: OutboxMessage): Promise<void> {
+    await this.db.run(
       `INSERT INTO outbox (session_id, channel, target, purpose, code, body, created_at)
        VALUES (@sessionId, @channel, @target, @purpose, @code, @body, @now)`,
+      { ...message },
     )
-    const trim: Statement<{ maxRows: number }> = db.prepare(
-      `DELETE FROM outbox WHERE id <= (SELECT id FROM outbox ORDER BY id DESC LIMIT 1 OFFSET @maxRows)`,
-    )
-    this.addTx = db.transaction((message: OutboxMessage) => {
-      insert.run(message)
-      trim.run({ maxRows })
+    await this.db.run('DELETE FROM outbox WHERE id <= (SELECT id FROM outbox ORDER BY id DESC LIMIT 1 OFFSET @maxRows)', {
+      maxRows: this.maxRows,
     })
-    this.bySessionStmt = db.prepare(`SELECT ${COLUMNS} FROM outbox WHERE session_id = @sessionId ORDER BY id DESC LIMIT @limit`)
-    this.byTargetStmt = db.prepare(`SELECT ${COLUMNS} FROM outbox WHERE target = @target ORDER BY id DESC LIMIT @limit`)
-    this.deleteForTargetStmt = db.prepare('DELETE FROM outbox WHERE target = @target')
-  }
-
-  /** Keeps a delivered message, dropping the oldest beyond the limit. */
-  add(message: OutboxMessage): void {
-    this.addTx(message)
   }
 
   /** Newest first. */
-  forSession(sessionId: number): OutboxRow[] {
-    return this.bySessionStmt.all({ sessionId, limit: LIST_LIMIT })
+  forSession(sessionId: number): Promise<OutboxRow[]> {
+    return this.db.all<OutboxRow>(`SELECT ${COLUMNS} FROM outbox WHERE session_id = @sessionId ORDER BY id DESC LIMIT @limit`, {
+      sessionId,
+      limit: LIST_LIMIT,
+    })
   }
 
   /** Newest first. */
-  forTarget(target: string): OutboxRow[] {
-    return this.byTargetStmt.all({ target, limit: LIST_LIMIT })
+  forTarget(target: string): Promise<OutboxRow[]> {
+    return this.db.all<OutboxRow>(`SELECT ${COLUMNS} FROM outbox WHERE target = @target ORDER BY id DESC LIMIT @limit`, {
+      target,
+      limit: LIST_LIMIT,
+    })
   }
 
   /** Forgets what went to a phone or e-mail, as when its account is deleted. */
-  deleteForTarget(target: string): void {
-    this.deleteForTargetStmt.run({ target })
+  async deleteForTarget(target: string): Promise<void> {
+    await this.db.run('DELETE FROM outbox WHERE target = @target', { target })
   }
 }

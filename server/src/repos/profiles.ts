@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db.js'
+import type { Queryable } from '../db.js'
 
 export interface DiaryProfile {
   gender: 'male' | 'female'
@@ -10,40 +9,33 @@ export interface DiaryProfile {
 
 /** What a member edits of their own row: the diary profile, the nickname, the phone and e-mail. */
 export class ProfileRepo {
-  private readonly diaryStmt: Statement<DiaryProfile & { id: number; now: number }>
-  private readonly nicknameStmt: Statement<{ id: number; nickname: string; now: number }>
-  private readonly phoneStmt: Statement<{ id: number; phone: string; now: number }>
-  private readonly emailStmt: Statement<{ id: number; email: string; now: number }>
+  constructor(private readonly db: Queryable) {}
 
-  constructor(db: Db) {
-    this.diaryStmt = db.prepare(
-      `UPDATE members SET gender = @gender, body_height = @bodyHeight, body_weight = @bodyWeight,
-         body_birthday = @bodyBirthday, updated_at = @now
-       WHERE id = @id AND deleted_at IS NULL`,
-    )
-    this.nicknameStmt = db.prepare(
-      'UPDATE members SET nickname = @nickname, updated_at = @now WHERE id = @id AND deleted_at IS NULL',
-    )
-    this.phoneStmt = db.prepare('UPDATE members SET phone = @phone, updated_at = @now WHERE id = @id AND deleted_at IS NULL')
-    this.emailStmt = db.prepare('UPDATE members SET email = @email, updated_at = @now WHERE id = @id AND deleted_at IS NULL')
+  private async update(set: string, params: Record<string, unknown>): Promise<boolean> {
+    const { changes } = await this.db.run(`UPDATE members SET ${set}, updated_at = @now WHERE id = @id AND deleted_at IS NULL`, params)
+    return changes === 1
   }
 
   /** False when there is no such member. */
-  setDiaryProfile(id: number, profile: DiaryProfile, now: number): boolean {
-    return this.diaryStmt.run({ ...profile, id, now }).changes === 1
+  setDiaryProfile(id: number, profile: DiaryProfile, now: number): Promise<boolean> {
+    return this.update('gender = @gender, body_height = @bodyHeight, body_weight = @bodyWeight, body_birthday = @bodyBirthday', {
+      ...profile,
+      id,
+      now,
+    })
   }
 
-  setNickname(id: number, nickname: string, now: number): boolean {
-    return this.nicknameStmt.run({ id, nickname, now }).changes === 1
+  setNickname(id: number, nickname: string, now: number): Promise<boolean> {
+    return this.update('nickname = @nickname', { id, nickname, now })
   }
 
-  /** Throws a unique violation (see isUniqueViolation) when another member has the number. */
-  setPhone(id: number, phone: string, now: number): boolean {
-    return this.phoneStmt.run({ id, phone, now }).changes === 1
+  /** Throws a unique violation (see uniqueViolation) when another member has the number. */
+  setPhone(id: number, phone: string, now: number): Promise<boolean> {
+    return this.update('phone = @phone', { id, phone, now })
   }
 
   /** Throws a unique violation when another member has the address. */
-  setEmail(id: number, email: string, now: number): boolean {
-    return this.emailStmt.run({ id, email, now }).changes === 1
+  setEmail(id: number, email: string, now: number): Promise<boolean> {
+    return this.update('email = @email', { id, email, now })
   }
 }

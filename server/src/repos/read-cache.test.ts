@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type Database from 'better-sqlite3'
 import { openDatabase, type Db } from '../db.js'
+import { SqliteDb } from '../db-sqlite.js'
 import { makeDataDir, openDb, removeDataDir } from '../test/helpers.js'
+import { testEngine } from '../test/engine.js'
 import { MemberRepo } from './members.js'
+import { ReadCache } from './read-cache.js'
 import { SessionRepo } from './sessions.js'
 
 // The cache must never answer with a row that any connection has changed since it was read.
-describe('rows kept between writes', () => {
+// It is kept on SQLite only; on PostgreSQL every lookup reads the database.
+describe.skipIf(testEngine() !== 'sqlite')('rows kept between writes', () => {
   let dataDir: string
   let db: Db
-  let other: Database.Database
+  let other: Db
   let sessions: SessionRepo
   let members: MemberRepo
   const now = Date.now()
@@ -18,46 +21,61 @@ describe('rows kept between writes', () => {
 
   beforeEach(async () => {
     dataDir = await makeDataDir()
-    db = openDatabase(dataDir, now)
-    other = openDb(dataDir)
+    db = await openDatabase({ dataDir }, now)
+    other = await openDb(dataDir)
     sessions = new SessionRepo(db)
     members = new MemberRepo(db)
-    const memberId = Number(db.prepare("INSERT INTO members (username, created_at, updated_at) VALUES ('amy', 1, 1)").run().lastInsertRowid)
-    sessions.create({ tokenHash: 'h1', memberId, userAgent: '', ip: '', now, expiresAt: now + 60_000 })
+    const member = await db.get<{ id: number }>("INSERT INTO members (username, created_at, updated_at) VALUES ('amy', 1, 1) RETURNING id")
+    await sessions.create({ tokenHash: 'h1', memberId: member!.id, userAgent: '', ip: '', now, expiresAt: now + 60_000 })
   })
 
   afterEach(async () => {
-    other.close()
-    db.close()
+    await other.close()
+    await db.close()
     await removeDataDir(dataDir)
   })
 
+  const memberOfSession = async () => (await sessions.findLive('h1', now))?.memberId
+
   it.each([
-    ['another process signs the session out', () => other.prepare("UPDATE sessions SET member_id = NULL WHERE token_hash = 'h1'").run(), null],
-    ['another process ends the session', () => other.prepare("DELETE FROM sessions WHERE token_hash = 'h1'").run(), undefined],
-    ['this process signs the session out', () => sessions.bindMember(sessions.findLive('h1', now)!.id, null), null],
-    ['this process ends the session', () => sessions.endAllOfMember(sessions.findLive('h1', now)!.memberId!), undefined],
+    ['another process signs the session out', () => other.run("UPDATE sessions SET member_id = NULL WHERE token_hash = 'h1'"), null],
+    ['another process ends the session', () => other.run("DELETE FROM sessions WHERE token_hash = 'h1'"), undefined],
+    ['this process signs the session out', async () => sessions.bindMember((await sessions.findLive('h1', now))!.id, null), null],
+    ['this process ends the session', async () => sessions.endAllOfMember((await memberOfSession())!), undefined],
   ])('sees the change at once when %s', async (_name, write, memberAfter) => {
-    expect(sessions.findLive('h1', now)?.memberId).toBeGreaterThan(0)
+    expect(await memberOfSession()).toBeGreaterThan(0)
     await nextRun()
-    write()
+    await write()
     await nextRun()
-    expect(sessions.findLive('h1', now)?.memberId).toBe(memberAfter)
+    expect(await memberOfSession()).toBe(memberAfter)
   })
 
   it('sees a member renamed by another process, and hands out copies that cannot change what it keeps', async () => {
-    const id = sessions.findLive('h1', now)!.memberId!
-    const first = members.findById(id)!
+    const id = (await memberOfSession())!
+    const first = (await members.findById(id))!
     first.nickname = 'changed by a caller'
-    expect(members.findById(id)!.nickname).toBeNull()
+    expect((await members.findById(id))!.nickname).toBeNull()
     await nextRun()
-    other.prepare("UPDATE members SET nickname = 'Amy' WHERE id = ?").run(id)
+    await other.run("UPDATE members SET nickname = 'Amy' WHERE id = ?", [id])
     await nextRun()
-    expect(members.findById(id)!.nickname).toBe('Amy')
+    expect((await members.findById(id))!.nickname).toBe('Amy')
   })
 
-  it('lets a kept session expire', () => {
-    expect(sessions.findLive('h1', now + 59_999)).toBeDefined()
-    expect(sessions.findLive('h1', now + 60_000)).toBeUndefined()
+  it('lets a kept session expire', async () => {
+    expect(await sessions.findLive('h1', now + 59_999)).toBeDefined()
+    expect(await sessions.findLive('h1', now + 60_000)).toBeUndefined()
+  })
+
+  it('keeps nothing inside a transaction, which must read its own writes', async () => {
+    expect(db).toBeInstanceOf(SqliteDb)
+    expect(ReadCache.of(db)).not.toBeNull()
+    await db.transaction(async (tx) => {
+      expect(ReadCache.of(tx)).toBeNull()
+      const inside = new SessionRepo(tx)
+      expect((await inside.findLive('h1', now))?.memberId).toBeGreaterThan(0)
+      await inside.bindMember((await inside.findLive('h1', now))!.id, null)
+      expect((await inside.findLive('h1', now))?.memberId).toBeNull()
+    })
+    expect(await memberOfSession()).toBeNull()
   })
 })

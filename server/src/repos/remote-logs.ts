@@ -1,5 +1,4 @@
-import type { Statement, Transaction } from 'better-sqlite3'
-import type { Db } from '../db.js'
+import type { Queryable } from '../db.js'
 
 export interface RemoteLogLine {
   sessionId: number | null
@@ -11,25 +10,25 @@ export interface RemoteLogLine {
 export const REMOTE_LOG_MAX_ROWS = 10_000
 
 export class RemoteLogRepo {
-  private readonly addTx: Transaction<(line: RemoteLogLine) => void>
+  constructor(
+    private readonly db: Queryable,
+    private readonly maxRows: number = REMOTE_LOG_MAX_ROWS,
+  ) {}
 
-  constructor(db: Db, maxRows: number = REMOTE_LOG_MAX_ROWS) {
-    const insert: Statement<RemoteLogLine> = db.prepare(
-      `INSERT INTO remote_logs (session_id, label, content, created_at)
-       VALUES (@sessionId, @label, @content, @now)`,
+  /**
+   * Stores a line and drops the oldest ones beyond the limit. Two statements, not one
+   * transaction: the trim is one statement that any later line repeats, and lines written by
+   * many processes at once would otherwise keep conflicting over it.
+   */
+  async add(line: RemoteLogLine): Promise<void> {
+    await this.db.run(
+      `INSERT INTO remote_logs (session_id, label, content, created_at) VALUES (@sessionId, @label, @content, @now)`,
+      { ...line },
     )
     // Ids only grow, so everything at or below the (maxRows+1)-th newest id is the overflow.
-    const trim: Statement<{ maxRows: number }> = db.prepare(
-      `DELETE FROM remote_logs WHERE id <= (SELECT id FROM remote_logs ORDER BY id DESC LIMIT 1 OFFSET @maxRows)`,
+    await this.db.run(
+      'DELETE FROM remote_logs WHERE id <= (SELECT id FROM remote_logs ORDER BY id DESC LIMIT 1 OFFSET @maxRows)',
+      { maxRows: this.maxRows },
     )
-    this.addTx = db.transaction((line: RemoteLogLine) => {
-      insert.run(line)
-      trim.run({ maxRows })
-    })
-  }
-
-  /** Stores a line and drops the oldest ones beyond the limit. */
-  add(line: RemoteLogLine): void {
-    this.addTx(line)
   }
 }

@@ -1,7 +1,6 @@
-import type { Statement, Transaction } from 'better-sqlite3'
 import type { OptionValue, StyleCatalogue, StyleField } from '../catalogue.js'
-import type { Db } from '../db.js'
-import { STYLE_COLUMN } from './records.js'
+import type { Queryable } from '../db.js'
+import { STYLE_COLUMN, styleParam } from './records.js'
 
 export interface ReportFigures {
   totalCount: number
@@ -22,8 +21,6 @@ export interface Report {
   /** How often each option of the catalogue was recorded, in catalogue order; options never recorded are left out. */
   counts: StyleCount[]
 }
-
-type Range = { memberId: number; from: string; to: string }
 
 const MONTH_TEXT = /^\d{4}-\d{2}/
 
@@ -60,8 +57,6 @@ export function wholeYears(months: { first: string; end: string }): { first: str
 
 const optionKey = (column: string, value: OptionValue) => `${column}\u0000${typeof value}\u0000${value}`
 
-type Span = { memberId: number; first: string; end: string }
-
 /**
  * The statistics report. Whole years come from the year counters, the whole months around them
  * from the month counters (a row per period however many records it holds); only the partial
@@ -72,90 +67,91 @@ export class ReportRepo {
   /** The catalogue's options in the order of the counting statement's columns. */
   private readonly counted: { field: StyleField; value: OptionValue; param: string }[]
   private readonly optionIndex = new Map<string, number>()
-  private readonly scanStmt: Statement<Range & Record<string, OptionValue>, number[]>
-  private readonly periods: Record<'month' | 'year', { totals: Statement<Span, [number, number]>; styles: Statement<Span, [string, OptionValue, number]> }>
-  private readonly firstStartStmt: Statement<Range, number>
-  private readonly lastEndStmt: Statement<Range, number>
-  private readonly reportTx: Transaction<(memberId: number, from: string, to: string) => Report>
+  private readonly scanSql: string
+  private readonly periods: Record<'month' | 'year', { totals: string; styles: string }>
+  private readonly firstStartSql: string
+  private readonly lastEndSql: string
 
-  constructor(db: Db, catalogue: Pick<StyleCatalogue, 'entries'>) {
+  constructor(
+    private readonly db: Queryable,
+    catalogue: Pick<StyleCatalogue, 'entries'>,
+  ) {
     this.counted = catalogue.entries.flatMap((entry, i) =>
       entry.options.map((option, j) => ({ field: entry.name, value: option.value, param: `v${i}_${j}` })),
     )
     this.counted.forEach((c, i) => this.optionIndex.set(optionKey(STYLE_COLUMN[c.field].slice('style_'.length), c.value), i))
 
     const inRange = 'FROM records WHERE member_id = @memberId AND time >= @from AND time < @to'
-    // Count, seconds and one count per option over a single scan of a partial month. The values
-    // are bound, not written into the SQL, and the style columns keep their values' types, so
-    // 3 and "3" count apart as the options do.
-    const counts = this.counted.map((c) => `, COUNT(*) FILTER (WHERE ${STYLE_COLUMN[c.field]} = @${c.param})`)
-    this.scanStmt = db.prepare(`SELECT COUNT(*), COALESCE(SUM(duration), 0)${counts.join('')} ${inRange}`).raw() as never
+    // Count, seconds and one count per option (c0, c1 ...) over a single scan of a partial month.
+    // The values are bound, not written into the SQL, and the style columns keep their values'
+    // types, so 3 and "3" count apart as the options do.
+    const counts = this.counted.map((c, i) => `, COUNT(*) FILTER (WHERE ${STYLE_COLUMN[c.field]} = @${c.param}) AS c${i}`)
+    this.scanSql = `SELECT COUNT(*) AS n, COALESCE(SUM(duration), 0) AS seconds${counts.join('')} ${inRange}`
     const period = (level: 'month' | 'year') => {
       const span = `WHERE member_id = @memberId AND ${level} >= @first AND ${level} < @end`
       return {
-        totals: db.prepare(`SELECT COALESCE(SUM(count), 0), COALESCE(SUM(duration), 0) FROM record_${level}s ${span}`).raw() as never,
-        styles: db.prepare(`SELECT field, value, SUM(count) FROM record_${level}_styles ${span} GROUP BY field, value`).raw() as never,
+        totals: `SELECT COALESCE(SUM(count), 0) AS n, COALESCE(SUM(duration), 0) AS seconds FROM record_${level}s ${span}`,
+        styles: `SELECT field, value, SUM(count) AS n FROM record_${level}_styles ${span} GROUP BY field, value`,
       }
     }
     this.periods = { month: period('month'), year: period('year') }
-    this.firstStartStmt = db.prepare(`SELECT time_ms ${inRange} ORDER BY time, id LIMIT 1`).pluck() as never
-    this.lastEndStmt = db.prepare(`SELECT time_ms + duration * 1000 ${inRange} ORDER BY time DESC, id DESC LIMIT 1`).pluck() as never
-    // one read transaction: the counters and the records are read as of one moment
-    this.reportTx = db.transaction((memberId: number, from: string, to: string) => this.read(memberId, from, to))
+    this.firstStartSql = `SELECT time_ms AS ms ${inRange} ORDER BY time, id LIMIT 1`
+    this.lastEndSql = `SELECT time_ms + duration * 1000 AS ms ${inRange} ORDER BY time DESC, id DESC LIMIT 1`
   }
 
   /** The figures and option counts of the member's records whose time text lies in [from, to). */
-  report(memberId: number, from: string, to: string): Report {
-    return this.reportTx(memberId, from, to)
+  report(memberId: number, from: string, to: string): Promise<Report> {
+    // one transaction: the counters and the records are read as of one moment
+    return this.db.transaction((tx) => this.read(tx, memberId, from, to))
   }
 
-  private read(memberId: number, from: string, to: string): Report {
-    const values = Object.fromEntries(this.counted.map((c) => [c.param, c.value]))
+  private async read(tx: Queryable, memberId: number, from: string, to: string): Promise<Report> {
+    const values = Object.fromEntries(this.counted.map((c) => [c.param, styleParam(tx, c.value)]))
     const perOption = new Array<number>(this.counted.length).fill(0)
     let count = 0
     let seconds = 0
-    const scan = (start: string, end: string) => {
+    const scan = async (start: string, end: string) => {
       if (start >= end) return
-      const row = this.scanStmt.get({ memberId, from: start, to: end, ...values })!
-      count += row[0]
-      seconds += row[1]
-      for (let i = 0; i < perOption.length; i++) perOption[i] += row[i + 2]
+      const row = (await tx.get<Record<string, number>>(this.scanSql, { memberId, from: start, to: end, ...values }))!
+      count += row.n
+      seconds += row.seconds
+      for (let i = 0; i < perOption.length; i++) perOption[i] += row[`c${i}`]
     }
 
-    const counted = (level: 'month' | 'year', first: string, end: string) => {
+    const counted = async (level: 'month' | 'year', first: string, end: string) => {
       if (first >= end) return
       const { totals, styles } = this.periods[level]
-      const [n, s] = totals.get({ memberId, first, end })!
-      count += n
-      seconds += s
-      for (const [field, value, c] of styles.all({ memberId, first, end })) {
+      const sums = (await tx.get<{ n: number; seconds: number }>(totals, { memberId, first, end }))!
+      count += sums.n
+      seconds += sums.seconds
+      for (const { field, value, n } of await tx.all<{ field: string; value: OptionValue; n: number }>(styles, { memberId, first, end })) {
         const i = this.optionIndex.get(optionKey(field, value))
-        if (i !== undefined) perOption[i] += c
+        if (i !== undefined) perOption[i] += n
       }
     }
 
     const months = wholeMonths(from, to)
     if (!months) {
-      scan(from, to)
+      await scan(from, to)
     } else {
-      scan(from, months.first)
+      await scan(from, months.first)
       const years = wholeYears(months)
       if (!years) {
-        counted('month', months.first, months.end)
+        await counted('month', months.first, months.end)
       } else {
-        counted('month', months.first, years.first)
-        counted('year', years.first, years.end)
-        counted('month', years.end, months.end)
+        await counted('month', months.first, years.first)
+        await counted('year', years.first, years.end)
+        await counted('month', years.end, months.end)
       }
-      scan(months.end, to)
+      await scan(months.end, to)
     }
 
     // The gaps between consecutive visits add up to the time from the first start to the last
     // end less the time spent in visits, so their average needs no pairing of rows.
     let sinceLastAvg = 0
     if (count >= 2) {
-      const firstStart = this.firstStartStmt.get({ memberId, from, to })!
-      const lastEnd = this.lastEndStmt.get({ memberId, from, to })!
+      const firstStart = (await tx.get<{ ms: number }>(this.firstStartSql, { memberId, from, to }))!.ms
+      const lastEnd = (await tx.get<{ ms: number }>(this.lastEndSql, { memberId, from, to }))!.ms
       sinceLastAvg = Math.max(0, Math.round((lastEnd - firstStart - seconds * 1000) / 1000 / (count - 1)))
     }
     return {

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createEngine } from '../../analysis/engine.js'
 import { AnalysisWorker } from '../../analysis/worker.js'
+import { awardsOf } from '../../awards/service.js'
 import { loadAwardCatalogue, parseAwardCatalogue } from '../../awards/catalogue.js'
 import { serverDir } from '../../paths.js'
 import { fakeClock, memberCaller, makeDataDir, openDb, post, removeDataDir, startServer, type Caller } from '../../test/helpers.js'
@@ -19,12 +20,16 @@ async function add(call: Caller, startTime: string): Promise<number> {
 }
 
 /** Many records at once, past the handlers: the rules read the table, whoever wrote it. */
-function insertRecords(memberId: number, days: string[]): void {
-  const insert = service.db.prepare(
-    `INSERT INTO records (member_id, time, time_ms, duration, created_at, updated_at)
-     VALUES (@memberId, @time, 0, 60, 0, 0)`,
-  )
-  service.db.transaction(() => days.forEach((day) => insert.run({ memberId, time: `${day} 08:00:00` })))()
+async function insertRecords(memberId: number, days: string[]): Promise<void> {
+  await service.db.transaction(async (tx) => {
+    for (const day of days) {
+      await tx.run(
+        `INSERT INTO records (member_id, time, time_ms, duration, created_at, updated_at)
+         VALUES (@memberId, @time, 0, 60, 0, 0)`,
+        { memberId, time: `${day} 08:00:00` },
+      )
+    }
+  })
 }
 
 /** Every award fetch_new hands out until it has none left, by id. */
@@ -68,7 +73,7 @@ describe('awards', () => {
     ['a week in a row', ['01', '02', '03', '04', '05', '06', '07'].map((d) => `2024-05-${d}`), [101, 201, 202]],
   ])('grant streaks of consecutive days: %s', async (_case, days, expected) => {
     const call = await service.member()
-    insertRecords(call.memberId, days)
+    await insertRecords(call.memberId, days)
     expect(await drain(call)).toEqual(expected)
   })
 
@@ -76,11 +81,11 @@ describe('awards', () => {
     const call = await service.member()
     // one record a week, so no streak award mixes in
     const week = (i: number) => new Date(2020, 0, 1 + 7 * i).toISOString().slice(0, 10)
-    insertRecords(call.memberId, Array.from({ length: 9 }, (_, i) => week(i)))
+    await insertRecords(call.memberId, Array.from({ length: 9 }, (_, i) => week(i)))
     expect(await drain(call)).toEqual([101])
     await add(call, '2024-05-20 08:00:00')
     expect(await drain(call)).toEqual([102])
-    insertRecords(call.memberId, Array.from({ length: 90 }, (_, i) => week(i + 10)))
+    await insertRecords(call.memberId, Array.from({ length: 90 }, (_, i) => week(i + 10)))
     expect(await drain(call)).toEqual([103, 104])
   })
 
@@ -100,6 +105,20 @@ describe('awards', () => {
     expect(await drain(call)).toEqual([])
     await new AnalysisWorker(service.app.ctx, createEngine('rules'), service.app.log).runOnce()
     expect(await drain(call)).toEqual([302])
+  })
+
+  it('are granted, noticed and announced once when two evaluations of the member run at the same time', async () => {
+    const call = await service.member()
+    // written past the handlers: the first record and the streak of three days are both due
+    await insertRecords(call.memberId, ['2024-05-01', '2024-05-02', '2024-05-03'])
+    const awards = awardsOf(service.app.ctx)
+    const granted = await Promise.all([awards.evaluate(call.memberId), awards.evaluate(call.memberId)])
+    expect(granted.flat().sort()).toEqual([101, 201])
+    const notices = await service.db.get("SELECT COUNT(*) AS n FROM member_messages WHERE member_id = ? AND content LIKE '%获得成就%'", [call.memberId])
+    expect(notices).toEqual({ n: 2 })
+    const announced = await Promise.all([101, 201, 0].map(() => awards.fetchNew(call.memberId)))
+    expect(announced.map((a) => a?.id ?? null).sort()).toEqual([101, 201, null])
+    expect(await drain(call)).toEqual([])
   })
 
   it('stay obtained when the records they were for are deleted', async () => {
@@ -126,7 +145,7 @@ describe('awards', () => {
   it('of one member are never seen by another', async () => {
     const owner = await service.member()
     const stranger = await service.member()
-    insertRecords(owner.memberId, ['2024-05-01', '2024-05-02', '2024-05-03'])
+    await insertRecords(owner.memberId, ['2024-05-01', '2024-05-02', '2024-05-03'])
     expect(await drain(owner)).toEqual([101, 201])
     expect(await obtained(stranger)).toEqual([])
     expect(await drain(stranger)).toEqual([])
@@ -165,7 +184,7 @@ describe('the share poster', () => {
   it('leads to the public address when one is set', async () => {
     const dir = await makeDataDir()
     const other = await startServer(dir, { analysisPollMs: 0, publicUrl: 'https://stoolnote.example/app/' })
-    const otherDb = openDb(dir)
+    const otherDb = await openDb(dir)
     try {
       const call = await memberCaller(other, otherDb)
       const headers = { origin: 'https://elsewhere.example' }
@@ -173,7 +192,7 @@ describe('the share poster', () => {
       const { data } = await call('app_award/share_config', { id: 101 }, headers)
       expect(data.imageConfig.blocks.find((b: any) => b.type === 'qrcode').text).toBe('https://stoolnote.example/app/')
     } finally {
-      otherDb.close()
+      await otherDb.close()
       await other.close()
       await removeDataDir(dir)
     }

@@ -27,13 +27,13 @@ export default async function awardRoutes(untyped: FastifyInstance, { ctx }: Rou
   const awards = awardsOf(ctx)
   awards.useLog(app.log)
 
-  app.post('/app_award/all', { schema: route(noFields, fields({ categories: Type.Array(categoryView) })) }, (request) => ok({ categories: awards.all(request.memberId) }))
+  app.post('/app_award/all', { schema: route(noFields, fields({ categories: Type.Array(categoryView) })) }, async (request) => ok({ categories: await awards.all(request.memberId) }))
 
-  app.post('/app_award/fetch_new', { schema: route(noFields, fields({ award: nullable(awardView) })) }, (request) => ok({ award: awards.fetchNew(request.memberId) }))
+  app.post('/app_award/fetch_new', { schema: route(noFields, fields({ award: nullable(awardView) })) }, async (request) => ok({ award: await awards.fetchNew(request.memberId) }))
 
   // Only the member's own obtained awards can be shared, and the poster carries no diary figures.
-  app.post('/app_award/share_config', { schema: route(idSchema, fields({ imageConfig: openObject() })) }, (request) => {
-    const award = awards.obtained(request.memberId, request.body.id)
+  app.post('/app_award/share_config', { schema: route(idSchema, fields({ imageConfig: openObject() })) }, async (request) => {
+    const award = await awards.obtained(request.memberId, request.body.id)
     if (!award) throw fail(AwardMessages.NOT_OBTAINED)
     const imageConfig = awardPoster(award, {
       appName: String(ctx.siteConfig.siteName || 'Stoolnote'),

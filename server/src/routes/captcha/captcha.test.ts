@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { CAPTCHA_TTL_MS } from '../../human-check.js'
+import { CAPTCHA_TTL_MS, precheckHuman } from '../../human-check.js'
+import { hashToken } from '../../session.js'
 import { dataUrlBytes, decodePng } from '../../test/captcha-reader.js'
 import { Client } from '../../test/client.js'
 import { appDistOf, fakeCaptchaScript, fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
-import { serviceFixture } from '../../test/service.js'
+import { serviceFixture, type Service } from '../../test/service.js'
 
 const clock = fakeClock()
 const service = serviceFixture({ settings: { testHooks: true }, deps: { clock } })
@@ -17,6 +18,14 @@ const CAPTCHA_PATHS = [
   'oauth/bind_captcha',
   'captcha/image',
 ]
+
+/** The stored session of a client (one that fetched a picture). */
+const sessionIdOf = async (client: Client, on: Service = service) =>
+  (await on.db.get<{ id: number }>('SELECT id FROM sessions WHERE token_hash = ?', [hashToken(client.token!)]))!.id
+
+/** What each of the checks running alongside was refused with, null where it passed. */
+const refusalsOf = async (checks: Promise<void>[]) =>
+  (await Promise.allSettled(checks)).map((r) => (r.status === 'fulfilled' ? null : (r.reason as Error).message))
 
 /** The pre-check answers a form's captcha without the rest of the form. */
 const precheck = (client: Client, captcha: string) => client.post('register_captcha_verify', { captcha })
@@ -92,6 +101,24 @@ describe('image captchas', () => {
     const answer = await client.captcha('register_captcha')
     expect(await precheck(client, 'ZZZZZ')).toMatchObject({ code: 1002, msg: '图片验证码错误' })
     expect(await precheck(client, answer)).toMatchObject({ code: 1002, msg: '图片验证码已过期，请重新获取' })
+  })
+
+  // Checked side by side, as requests to several service processes are: each one's queries run
+  // between the others'.
+  it('takes one guess per picture from pre-checks running alongside, and keeps it for right ones', async () => {
+    const client = new Client(service.app)
+    const answer = await client.captcha('register_captcha')
+    const sessionId = await sessionIdOf(client)
+    const guesses = Array.from({ length: 8 }, (_, i) => `WRONG${i}`)
+    const refusals = await refusalsOf(guesses.map((captcha) => precheckHuman(service.app.ctx, sessionId, 'register', { captcha })))
+    expect(refusals.filter((msg) => msg === '图片验证码错误')).toHaveLength(1)
+    expect(refusals.filter((msg) => msg === '图片验证码已过期，请重新获取')).toHaveLength(guesses.length - 1)
+    expect((await precheck(client, answer)).code).toBe(1002)
+
+    const again = await client.captcha('register_captcha')
+    const rights = await refusalsOf([1, 2, 3].map(() => precheckHuman(service.app.ctx, sessionId, 'register', { captcha: again })))
+    expect(rights).toEqual([null, null, null])
+    expect((await precheck(client, again)).code).toBe(0)
   })
 })
 
@@ -204,6 +231,15 @@ describe('the online captcha', () => {
     expect(second).toMatchObject({ code: 1002, msg: '请先完成人机验证' })
   })
 
+  it('lets one session only claim a key that two pre-check alongside', async () => {
+    const key = await passPage()
+    const sessions = [new Client(qelvo.app), new Client(qelvo.app)]
+    for (const client of sessions) await client.captcha('register_captcha')
+    const ids = await Promise.all(sessions.map((client) => sessionIdOf(client, qelvo)))
+    const refusals = await refusalsOf(ids.map((id) => precheckHuman(qelvo.app.ctx, id, 'register', { captchaKey: key })))
+    expect(refusals.sort()).toEqual([null, '人机验证已失效，请重新验证'].sort())
+  })
+
   it('expires keys after ten minutes', async () => {
     const key = (await new Client(qelvo.app).post('__test/qelvo_key')).data.key
     clock.advance(10 * 60 * 1000)
@@ -232,7 +268,7 @@ describe('test hooks', () => {
     const plain = await startServer(dir)
     try {
       await post(plain, 'login_captcha', {})
-      const rows = plain.ctx.db.prepare('SELECT answer_hash, test_answer FROM captchas').all() as Array<{ answer_hash: string; test_answer: string | null }>
+      const rows = await plain.ctx.db.all<{ answer_hash: string; test_answer: string | null }>('SELECT answer_hash, test_answer FROM captchas')
       expect(rows).toHaveLength(1)
       expect(rows[0].test_answer).toBeNull()
       expect(rows[0].answer_hash).toMatch(/^[0-9a-f]{64}$/)

@@ -16,12 +16,14 @@ const passSchema = bodyOf({ challenge: text(64) })
 export default async function captchaRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = typed(untyped)
   for (const [path, purpose] of Object.entries(CAPTCHA_PATHS)) {
-    app.post(`/${path}`, { schema: route(noFields, fields({ image: Type.String() })) }, (request) => ok({ image: issueCaptcha(ctx, request.session.store(), purpose) }))
+    app.post(`/${path}`, { schema: route(noFields, fields({ image: Type.String() })) }, async (request) =>
+      ok({ image: await issueCaptcha(ctx, await request.session.store(), purpose) }),
+    )
   }
 
   for (const [path, purpose] of Object.entries(PRECHECK_PATHS)) {
-    app.post(`/${path}`, { schema: route(bodyOf(captchaFields), done) }, (request) => {
-      precheckHuman(ctx, request.session.id, purpose, request.body, () => request.session.store())
+    app.post(`/${path}`, { schema: route(bodyOf(captchaFields), done) }, async (request) => {
+      await precheckHuman(ctx, request.session.id, purpose, request.body, () => request.session.store())
       return ok(null)
     })
   }
@@ -29,8 +31,8 @@ export default async function captchaRoutes(untyped: FastifyInstance, { ctx }: R
   app.post('/captcha_qelvo/info', { schema: route(noFields, fields({ appId: Type.String() })) }, () => ok({ appId: ctx.settings.qelvoAppId }))
 
   // Called by the captcha page once the slider is through; the key goes back to the app.
-  app.post('/captcha_qelvo/pass', { schema: route(passSchema, fields({ key: Type.String() })) }, (request) => {
-    const key = request.body.challenge ? redeemQelvoChallenge(ctx, request.body.challenge) : null
+  app.post('/captcha_qelvo/pass', { schema: route(passSchema, fields({ key: Type.String() })) }, async (request) => {
+    const key = request.body.challenge ? await redeemQelvoChallenge(ctx, request.body.challenge) : null
     if (!key) throw captchaError(Messages.QELVO_CHALLENGE)
     return ok({ key })
   })

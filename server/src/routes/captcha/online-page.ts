@@ -96,7 +96,7 @@ export default async function onlineCaptchaPage(app: FastifyInstance, { ctx }: R
   const csp = contentSecurityPolicy(ctx.settings.corsOrigins)
   // Looked up again while missing, so a build made after the service started is picked up.
   let script = findPageScript(ctx.settings.appDist)
-  app.get<{ Params: { appId: string } }>(`${ONLINE_PAGE_PREFIX}:appId`, (request, reply) => {
+  app.get<{ Params: { appId: string } }>(`${ONLINE_PAGE_PREFIX}:appId`, async (request, reply) => {
     if (request.params.appId !== ctx.settings.qelvoAppId) return reply.callNotFound()
     script ??= findPageScript(ctx.settings.appDist)
     // Without its script the slider cannot be passed: say so rather than show a dead one.
@@ -104,10 +104,11 @@ export default async function onlineCaptchaPage(app: FastifyInstance, { ctx }: R
       request.log.warn({ appDist: ctx.settings.appDist }, 'online captcha: the app build has no page script')
       return reply.code(503).header('Content-Security-Policy', csp).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(UNAVAILABLE_PAGE)
     }
-    reply
+    const challenge = await issueQelvoChallenge(ctx)
+    return reply
       .header('Content-Security-Policy', csp)
       .header('Cache-Control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(pageHtml(issueQelvoChallenge(ctx), script))
+      .send(pageHtml(challenge, script))
   })
 }

@@ -18,22 +18,25 @@ const ConfigSchema = Type.Object({ configApp: ConfigAppSchema }, { additionalPro
 
 // Both paths take no fields; whatever the client sends is dropped.
 
-export function configApp(ctx: AppContext, request: FastifyRequest): ConfigApp {
+export async function configApp(ctx: AppContext, request: FastifyRequest): Promise<ConfigApp> {
   const { memberId } = request.session
-  const member = memberId ? ctx.repos.members.findById(memberId) : undefined
+  // Asked together: on PostgreSQL that is two connections at once instead of one after the other.
+  const [member, totals] = memberId
+    ? await Promise.all([ctx.repos.members.findById(memberId), ctx.repos.records.totals(memberId, ctx.styleCatalogue)])
+    : [undefined, undefined]
   return {
     hashPC: ctx.hashPC,
     hashLazyValue: { LavlogStyle: ctx.styleCatalogue.hash },
-    biz: bizProfile(member, member && ctx.repos.records.totals(member.id, ctx.styleCatalogue)),
+    biz: bizProfile(member, member && totals),
     user: memberView(member),
   }
 }
 
 export default async function configRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = typed(untyped)
-  app.post('/lavlog_mobile/config', { schema: route(noFields, ConfigSchema) }, (request) =>
-    ok({ ...ctx.siteConfig, configApp: configApp(ctx, request) }),
+  app.post('/lavlog_mobile/config', { schema: route(noFields, ConfigSchema) }, async (request) =>
+    ok({ ...ctx.siteConfig, configApp: await configApp(ctx, request) }),
   )
 
-  app.post('/lavlog_mobile/config_app', { schema: route(noFields, ConfigAppSchema) }, (request) => ok(configApp(ctx, request)))
+  app.post('/lavlog_mobile/config_app', { schema: route(noFields, ConfigAppSchema) }, async (request) => ok(await configApp(ctx, request)))
 }

@@ -5,14 +5,13 @@ import { serviceFixture } from '../../test/service.js'
 
 const service = serviceFixture()
 
-function entriesOf(token: string): Array<{ name: string; param: unknown }> {
+async function entriesOf(token: string): Promise<Array<{ name: string; param: unknown }>> {
   const hash = createHash('sha256').update(token).digest('hex')
-  const rows = service.db
-    .prepare(
-      `SELECT e.name, e.param_json FROM session_entries e JOIN sessions s ON s.id = e.session_id
-       WHERE s.token_hash = ? ORDER BY e.name`,
-    )
-    .all(hash) as Array<{ name: string; param_json: string }>
+  const rows = await service.db.all<{ name: string; param_json: string }>(
+    `SELECT e.name, e.param_json FROM session_entries e JOIN sessions s ON s.id = e.session_id
+     WHERE s.token_hash = ? ORDER BY e.name`,
+    [hash],
+  )
   return rows.map((r) => ({ name: r.name, param: JSON.parse(r.param_json) }))
 }
 
@@ -22,7 +21,7 @@ describe('entry/biz', () => {
     const invite = await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'Ab-12_x' } }, { 'api-token': token })
     expect(invite).toMatchObject({ code: 0, msg: '', data: null })
     await post(service.app, 'entry/biz', { name: 'MemberDistribution', param: { distributorCode: 'D900' } }, { 'api-token': token })
-    expect(entriesOf(token)).toEqual([
+    expect(await entriesOf(token)).toEqual([
       { name: 'MemberDistribution', param: { distributorCode: 'D900' } },
       { name: 'MemberInvite', param: { inviteCode: 'Ab-12_x' } },
     ])
@@ -34,8 +33,8 @@ describe('entry/biz', () => {
     await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'other' } }, { 'api-token': other })
     await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'first' } }, { 'api-token': token })
     await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'second' } }, { 'api-token': token })
-    expect(entriesOf(token)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'second' } }])
-    expect(entriesOf(other)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'other' } }])
+    expect(await entriesOf(token)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'second' } }])
+    expect(await entriesOf(other)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'other' } }])
   })
 
   it('stores only the code of the entry, not whatever else came along', async () => {
@@ -46,7 +45,7 @@ describe('entry/biz', () => {
       { name: 'MemberInvite', param: { inviteCode: 'abc', distributorCode: 'xyz', admin: true }, extra: 1 },
       { 'api-token': token },
     )
-    expect(entriesOf(token)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'abc' } }])
+    expect(await entriesOf(token)).toEqual([{ name: 'MemberInvite', param: { inviteCode: 'abc' } }])
   })
 
   it.each([
@@ -62,13 +61,13 @@ describe('entry/biz', () => {
     const token = await newSessionToken(service.app)
     const answer = await post(service.app, 'entry/biz', body, { 'api-token': token })
     expect(answer).toMatchObject({ code: -1, msg, data: null })
-    expect(entriesOf(token)).toEqual([])
+    expect(await entriesOf(token)).toEqual([])
   })
 
   it('takes a code of exactly 64 characters', async () => {
     const token = await newSessionToken(service.app)
     const answer = await post(service.app, 'entry/biz', { name: 'MemberInvite', param: { inviteCode: 'a'.repeat(64) } }, { 'api-token': token })
     expect(answer.code).toBe(0)
-    expect(entriesOf(token)).toHaveLength(1)
+    expect(await entriesOf(token)).toHaveLength(1)
   })
 })

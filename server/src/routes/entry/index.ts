@@ -21,12 +21,12 @@ const bizBody = bodyOf({
 
 export default async function entryRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = typed(untyped)
-  app.post('/entry/biz', { schema: route(bizBody, done) }, (request) => {
+  app.post('/entry/biz', { schema: route(bizBody, done) }, async (request) => {
     const { name, param } = request.body
     const field = ENTRY_CODE_FIELD[name]
     const code = param[field]
     if (!code) throw invalidField(`param.${field}`)
-    ctx.repos.sessionEntries.put(request.session.keep(), name, { [field]: code }, ctx.clock.now())
+    await ctx.repos.sessionEntries.put(await request.session.keep(), name, { [field]: code }, ctx.clock.now())
     return ok(null)
   })
 }

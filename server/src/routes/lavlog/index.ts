@@ -36,9 +36,9 @@ export type VisitState = Static<typeof VisitStateSchema>
 
 const recordAnswer = fields({ record: Type.Optional(DiaryRecordSchema) })
 
-function visitState(ctx: AppContext, memberId: number, deviceSeconds: number, visit?: OpenVisit): VisitState {
+async function visitState(ctx: AppContext, memberId: number, deviceSeconds: number, visit?: OpenVisit): Promise<VisitState> {
   const now = ctx.clock.now()
-  const lastEnd = ctx.repos.records.lastEnd(memberId)
+  const lastEnd = await ctx.repos.records.lastEnd(memberId)
   return {
     timestampDiff: Math.round(now - deviceSeconds * 1000) / 1000,
     startTime: visit ? formatDateTime(visit.startedAt) : '',
@@ -65,75 +65,75 @@ export default async function lavlogRoutes(untyped: FastifyInstance, { ctx }: Ro
   const app = typed(untyped)
   const { records, visits } = ctx.repos
 
-  app.post('/lavlog/member/status', { schema: route(clockSchema, VisitStateSchema) }, (request) => {
+  app.post('/lavlog/member/status', { schema: route(clockSchema, VisitStateSchema) }, async (request) => {
     const { memberId } = request
-    return ok(visitState(ctx, memberId, request.body.timestamp, visits.open(memberId)))
+    return ok(await visitState(ctx, memberId, request.body.timestamp, await visits.open(memberId)))
   })
 
-  app.post('/lavlog/member/start', { schema: route(clockSchema, VisitStateSchema) }, (request) => {
+  app.post('/lavlog/member/start', { schema: route(clockSchema, VisitStateSchema) }, async (request) => {
     const { memberId } = request
-    const visit = visits.start(memberId, ctx.clock.now())
-    return ok(visitState(ctx, memberId, request.body.timestamp, visit))
+    const visit = await visits.start(memberId, ctx.clock.now())
+    return ok(await visitState(ctx, memberId, request.body.timestamp, visit))
   })
 
   // Failing when no visit runs (ended on another device) still leaves the member at the start.
-  app.post('/lavlog/member/fail', { schema: route(bodyOf({}), done) }, (request) => {
-    visits.fail(request.memberId, ctx.clock.now())
+  app.post('/lavlog/member/fail', { schema: route(bodyOf({}), done) }, async (request) => {
+    await visits.fail(request.memberId, ctx.clock.now())
     return ok(null)
   })
 
   // The catalogue is the same for everybody and loads before anyone signs in.
   app.post('/lavlog/record/style', { schema: route(bodyOf({}), fields({ style: Type.Array(openObject()) })) }, () => ok({ style: ctx.styleCatalogue.view }))
 
-  app.post('/lavlog/record/submit', { schema: route(submitSchema, recordAnswer) }, (request) => {
+  app.post('/lavlog/record/submit', { schema: route(submitSchema, recordAnswer) }, async (request) => {
     const { memberId } = request
     const now = ctx.clock.now()
-    const id = records.submitVisit(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
-    awardsOf(ctx).evaluate(memberId)
-    return ok({ record: records.find(memberId, id) })
+    const id = await records.submitVisit(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
+    await awardsOf(ctx).evaluate(memberId)
+    return ok({ record: await records.find(memberId, id) })
   })
 
-  app.post('/lavlog/record/submit_custom', { schema: route(submitSchema, recordAnswer) }, (request) => {
+  app.post('/lavlog/record/submit_custom', { schema: route(submitSchema, recordAnswer) }, async (request) => {
     const { memberId } = request
     const now = ctx.clock.now()
-    const id = records.add(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
-    awardsOf(ctx).evaluate(memberId)
-    return ok({ record: records.find(memberId, id) })
+    const id = await records.add(memberId, recordInput(request.body, ctx.styleCatalogue, now), now)
+    await awardsOf(ctx).evaluate(memberId)
+    return ok({ record: await records.find(memberId, id) })
   })
 
-  app.post('/lavlog/record/submit_edit', { schema: route(submitSchema, recordAnswer) }, (request) => {
+  app.post('/lavlog/record/submit_edit', { schema: route(submitSchema, recordAnswer) }, async (request) => {
     const { memberId } = request
     const now = ctx.clock.now()
     const id = request.body.id ?? 0
-    if (!records.find(memberId, id)) throw notFound()
-    if (!records.update(memberId, id, recordInput(request.body, ctx.styleCatalogue, now), now)) throw notFound()
-    awardsOf(ctx).evaluate(memberId)
-    return ok({ record: records.find(memberId, id) })
+    if (!(await records.find(memberId, id))) throw notFound()
+    if (!(await records.update(memberId, id, recordInput(request.body, ctx.styleCatalogue, now), now))) throw notFound()
+    await awardsOf(ctx).evaluate(memberId)
+    return ok({ record: await records.find(memberId, id) })
   })
 
-  app.post('/lavlog/record/get', { schema: route(idSchema, fields({ record: NotedRecordSchema })) }, (request) => {
-    const record = records.find(request.memberId, request.body.id)
+  app.post('/lavlog/record/get', { schema: route(idSchema, fields({ record: NotedRecordSchema })) }, async (request) => {
+    const record = await records.find(request.memberId, request.body.id)
     if (!record) throw notFound()
     return ok({ record: withNotes(ctx, record) })
   })
 
-  app.post('/lavlog/record/delete', { schema: route(idSchema, done) }, (request) => {
-    if (!records.delete(request.memberId, request.body.id)) throw notFound()
-    awardsOf(ctx).evaluate(request.memberId)
+  app.post('/lavlog/record/delete', { schema: route(idSchema, done) }, async (request) => {
+    if (!(await records.delete(request.memberId, request.body.id))) throw notFound()
+    await awardsOf(ctx).evaluate(request.memberId)
     return ok(null)
   })
 
-  app.post('/lavlog/record/list', { schema: route(listSchema, fields({ records: Type.Array(DiaryRecordSchema) })) }, (request) => {
+  app.post('/lavlog/record/list', { schema: route(listSchema, fields({ records: Type.Array(DiaryRecordSchema) })) }, async (request) => {
     const { memberId } = request
     const range = dayRange(request.body.day)
     if (!range) throw new ApiError(ResponseCodes.DEFAULT_ERROR, DiaryMessages.DAY_INVALID)
-    return ok({ records: records.list(memberId, range.from, range.to) })
+    return ok({ records: await records.list(memberId, range.from, range.to) })
   })
 
   app.post(
     '/lavlog/record/summary',
     { schema: route(summarySchema, fields({ dateInfo: Type.Array(fields({ date: Type.String(), info: Type.String(), count: Type.Number() })) })) },
-    (request) => {
+    async (request) => {
       const { memberId } = request
       const { year, month } = request.body
       if (!/^\d{4}$/.test(year) || !/^(0?[1-9]|1[0-2])$/.test(month)) {
@@ -141,9 +141,7 @@ export default async function lavlogRoutes(untyped: FastifyInstance, { ctx }: Ro
       }
       const range = monthRange(Number(year), Number(month))
       // one mark per day with records: the day, and what the calendar writes under it
-      const dateInfo = records
-        .countByDay(memberId, range.from, range.to)
-        .map(({ day, count }) => ({ date: day, info: `${count}次`, count }))
+      const dateInfo = (await records.countByDay(memberId, range.from, range.to)).map(({ day, count }) => ({ date: day, info: `${count}次`, count }))
       return ok({ dateInfo })
     },
   )

@@ -95,6 +95,20 @@ describe('a record', () => {
     expect(await call('lavlog/record/get', { id })).toMatchObject({ code: -1, msg: '记录不存在' })
     expect(await call('lavlog/record/delete', { id })).toMatchObject({ code: -1, msg: '记录不存在' })
   })
+
+  it.each([1e308, -1e308, 2 ** 63])('with the id %d, beyond any stored one, does not exist', async (id) => {
+    const call = await service.member()
+    const edit = { ...RECORD, id }
+    for (const [path, body] of [['get', { id }], ['submit_edit', edit], ['delete', { id }]] as const) {
+      expect([path, await call(`lavlog/record/${path}`, body)]).toMatchObject([path, { code: -1, msg: '记录不存在' }])
+    }
+  })
+
+  it('is kept with a remark holding the character U+0000, which at most loses that character', async () => {
+    const call = await service.member()
+    const id = await add(call, { remark: '早\u0000饭' })
+    expect((await call('lavlog/record/get', { id })).data.record.remark.replace('\u0000', '')).toBe('早饭')
+  })
 })
 
 describe("another member's record", () => {
@@ -281,32 +295,26 @@ describe('the totals in config_app', () => {
     expect(await totals(call)).toMatchObject({ totalDay: 1, totalRecord: 2, totalWeight: 400 })
   })
 
-  it('agree with the records themselves after all the writes of this file', () => {
+  it('agree with the records themselves after all the writes of this file', async () => {
     const { db } = service
-    const days = db
-      .prepare(
-        `SELECT member_id, substr(time, 1, 10) AS day, COUNT(*) AS count FROM records
-         GROUP BY member_id, day ORDER BY member_id, day`,
-      )
-      .all()
-    const weights = db
-      .prepare(
-        `SELECT member_id, style_weight AS value, COUNT(*) AS count FROM records WHERE style_weight IS NOT NULL
-         GROUP BY member_id, value ORDER BY member_id, value`,
-      )
-      .all()
+    const days = await db.all(
+      `SELECT member_id, substr(time, 1, 10) AS day, COUNT(*) AS count FROM records
+       GROUP BY member_id, substr(time, 1, 10) ORDER BY member_id, day`,
+    )
+    const weights = await db.all(
+      `SELECT member_id, style_weight AS value, COUNT(*) AS count FROM records WHERE style_weight IS NOT NULL
+       GROUP BY member_id, style_weight ORDER BY member_id, value`,
+    )
     expect(days.length).toBeGreaterThan(5)
-    expect(db.prepare('SELECT member_id, day, count FROM record_days ORDER BY member_id, day').all()).toEqual(days)
-    expect(db.prepare('SELECT member_id, value, count FROM record_weights ORDER BY member_id, value').all()).toEqual(weights)
-    const totals = db
-      .prepare(
-        `SELECT member_id, COUNT(*) AS records, COUNT(DISTINCT substr(time, 1, 10)) AS days FROM records
-         GROUP BY member_id ORDER BY member_id`,
-      )
-      .all()
+    expect(await db.all('SELECT member_id, day, count FROM record_days ORDER BY member_id, day')).toEqual(days)
+    expect(await db.all('SELECT member_id, value, count FROM record_weights ORDER BY member_id, value')).toEqual(weights)
+    const totals = await db.all(
+      `SELECT member_id, COUNT(*) AS records, COUNT(DISTINCT substr(time, 1, 10)) AS days FROM records
+       GROUP BY member_id ORDER BY member_id`,
+    )
     // members whose records are all gone keep a row of zeros
-    expect(db.prepare('SELECT member_id, records, days FROM record_totals WHERE records > 0 ORDER BY member_id').all()).toEqual(totals)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM record_totals WHERE records = 0 AND days <> 0').get()).toEqual({ n: 0 })
+    expect(await db.all('SELECT member_id, records, days FROM record_totals WHERE records > 0 ORDER BY member_id')).toEqual(totals)
+    expect(await db.get('SELECT COUNT(*) AS n FROM record_totals WHERE records = 0 AND days <> 0')).toEqual({ n: 0 })
   })
 
   it('leave the diary profile as it is', async () => {

@@ -52,7 +52,7 @@ describe('the open visit', () => {
     const restarted = await tablet.call('lavlog/member/start', device())
     expect(restarted.data.startTimestamp).toBe(clock.now() / 1000)
 
-    const noted = service.db.prepare('SELECT outcome FROM visits WHERE member_id = ? ORDER BY id').all(phone.memberId)
+    const noted = await service.db.all('SELECT outcome FROM visits WHERE member_id = ? ORDER BY id', [phone.memberId])
     expect(noted).toEqual([{ outcome: 'fail' }, { outcome: null }])
   })
 
@@ -67,11 +67,11 @@ describe('the open visit', () => {
     const submitted = await tablet.call('lavlog/record/submit', { ...RECORD, startTime: '2024-05-15 08:30:00' })
     expect(submitted.code).toBe(0)
     expect((await phone.call('lavlog/member/status', device())).data).toMatchObject({ startTime: '', startTimestamp: 0 })
-    const visit = service.db.prepare('SELECT outcome, record_id AS recordId FROM visits WHERE member_id = ?').get(phone.memberId)
+    const visit = await service.db.get('SELECT outcome, record_id AS "recordId" FROM visits WHERE member_id = ?', [phone.memberId])
     expect(visit).toEqual({ outcome: 'record', recordId: submitted.data.record.id })
     // the visit keeps its outcome when the member deletes the record later
     expect((await phone.call('lavlog/record/delete', { id: submitted.data.record.id })).code).toBe(0)
-    expect(service.db.prepare('SELECT outcome, record_id AS recordId FROM visits WHERE member_id = ?').get(phone.memberId)).toEqual({
+    expect(await service.db.get('SELECT outcome, record_id AS "recordId" FROM visits WHERE member_id = ?', [phone.memberId])).toEqual({
       outcome: 'record',
       recordId: null,
     })
@@ -171,8 +171,8 @@ describe('signing in', () => {
   })
 
   it('starts nothing for nobody', async () => {
-    const before = service.db.prepare('SELECT COUNT(*) AS n FROM visits').get()
+    const before = await service.db.get('SELECT COUNT(*) AS n FROM visits')
     await post(service.app, 'lavlog/member/start', { timestamp: 1 })
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM visits').get()).toEqual(before)
+    expect(await service.db.get('SELECT COUNT(*) AS n FROM visits')).toEqual(before)
   })
 })

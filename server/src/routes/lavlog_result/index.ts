@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { createEngine, engineMaker } from '../../analysis/engine.js'
 import { recordFingerprint } from '../../analysis/input.js'
 import { AnalysisWorker } from '../../analysis/worker.js'
-import type { RouteOptions } from '../../context.js'
+import type { Repos, RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
 import type { JobStatus } from '../../repos/analyses.js'
@@ -37,49 +37,51 @@ export default async function lavlogResultRoutes(untyped: FastifyInstance, { ctx
   if (ctx.settings.analysisPollMs > 0) worker.start(ctx.settings.analysisPollMs)
   app.addHook('onClose', () => worker.stop())
 
-  const ownRecord = (memberId: number, id: number): DiaryRecord => {
-    const record = ctx.repos.records.find(memberId, id)
+  const ownRecord = async (repos: Repos, memberId: number, id: number): Promise<DiaryRecord> => {
+    const record = await repos.records.find(memberId, id)
     if (!record) throw fail(ResultMessages.RECORD_NOT_FOUND)
     return record
   }
   /** The record's analysis, when it still describes the record as it is now. */
-  const currentAnalysis = (memberId: number, record: DiaryRecord) => {
-    const analysis = analyses.analysis(memberId, record.id)
+  const currentAnalysis = async (repos: Repos, memberId: number, record: DiaryRecord) => {
+    const analysis = await repos.analyses.analysis(memberId, record.id)
     return analysis && analysis.fingerprint === recordFingerprint(record) ? analysis : undefined
   }
 
-  const request = ctx.db.transaction((memberId: number, id: number): { status: 'exists' | JobStatus } => {
-    const record = ownRecord(memberId, id)
-    if (currentAnalysis(memberId, record)) return { status: 'exists' }
-    const job = analyses.job(memberId, id)
-    // Asking again while a job waits or runs joins it instead of starting over.
-    if (job && (job.status === 'queued' || job.status === 'running')) return { status: job.status }
-    analyses.queue(memberId, id, ctx.clock.now())
-    return { status: 'queued' }
-  })
+  // One transaction: a job queued here is for the record as it was read.
+  const request = (memberId: number, id: number): Promise<{ status: 'exists' | JobStatus }> =>
+    ctx.transaction(async (repos) => {
+      const record = await ownRecord(repos, memberId, id)
+      if (await currentAnalysis(repos, memberId, record)) return { status: 'exists' }
+      const job = await repos.analyses.job(memberId, id)
+      // Asking again while a job waits or runs joins it instead of starting over.
+      if (job && (job.status === 'queued' || job.status === 'running')) return { status: job.status }
+      await repos.analyses.queue(memberId, id, ctx.clock.now())
+      return { status: 'queued' }
+    })
 
-  app.post('/lavlog/record_result/request', { schema: route(idSchema, statusAnswer) }, (req) => {
-    const answer = request.immediate(req.memberId, req.body.id)
+  app.post('/lavlog/record_result/request', { schema: route(idSchema, statusAnswer) }, async (req) => {
+    const answer = await request(req.memberId, req.body.id)
     // Start at once instead of at the next tick; the app's first poll comes 5 s later anyway.
     if (answer.status === 'queued' && ctx.settings.analysisPollMs > 0) void worker.runOnce()
     return ok(answer)
   })
 
-  app.post('/lavlog/record_result/query', { schema: route(idSchema, statusAnswer) }, (req) => {
+  app.post('/lavlog/record_result/query', { schema: route(idSchema, statusAnswer) }, async (req) => {
     const { memberId } = req
-    const record = ownRecord(memberId, req.body.id)
-    if (currentAnalysis(memberId, record)) return ok({ status: 'success', msg: '' })
-    const job = analyses.job(memberId, record.id)
+    const record = await ownRecord(ctx.repos, memberId, req.body.id)
+    if (await currentAnalysis(ctx.repos, memberId, record)) return ok({ status: 'success', msg: '' })
+    const job = await analyses.job(memberId, record.id)
     if (job && job.status !== 'success') return ok({ status: job.status, msg: job.msg })
     // Without this the app would poll for ever: nothing is coming.
-    const msg = job || analyses.analysis(memberId, record.id) ? ResultMessages.OUTDATED : ResultMessages.NOT_REQUESTED
+    const msg = job || (await analyses.analysis(memberId, record.id)) ? ResultMessages.OUTDATED : ResultMessages.NOT_REQUESTED
     return ok({ status: 'fail', msg })
   })
 
-  app.post('/lavlog/record_result/get', { schema: route(idSchema, resultAnswer) }, (req) => {
+  app.post('/lavlog/record_result/get', { schema: route(idSchema, resultAnswer) }, async (req) => {
     const { memberId } = req
-    const record = ownRecord(memberId, req.body.id)
-    const analysis = currentAnalysis(memberId, record)
+    const record = await ownRecord(ctx.repos, memberId, req.body.id)
+    const analysis = await currentAnalysis(ctx.repos, memberId, record)
     if (!analysis) throw fail(ResultMessages.NO_RESULT)
     return ok({ response: { type: 'html', content: analysis.content, maker: engineMaker(analysis.engine) }, record })
   })

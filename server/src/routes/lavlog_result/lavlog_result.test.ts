@@ -130,7 +130,7 @@ describe('only the owner', () => {
       expect([path, answer.code, answer.msg, answer.data]).toEqual([path, -1, '记录不存在', null])
     }
     // the stranger's request queued nothing
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM analysis_jobs WHERE member_id = ?').get(stranger.memberId)).toEqual({ n: 0 })
+    expect(await service.db.get('SELECT COUNT(*) AS n FROM analysis_jobs WHERE member_id = ?', [stranger.memberId])).toEqual({ n: 0 })
   })
 
   it.each(['request', 'query', 'get'])('asks a visitor to sign in first (%s)', async (path) => {
@@ -149,9 +149,9 @@ describe('deleting an analysed record', () => {
     expect((await call('lavlog_mobile/config_app')).data.biz.totalRecord).toBe(2)
 
     expect((await call('lavlog/record/delete', { id: gone })).code).toBe(0)
-    const left = (table: string) => service.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE record_id = ?`).get(gone)
-    expect(left('record_analyses')).toEqual({ n: 0 })
-    expect(left('analysis_jobs')).toEqual({ n: 0 })
+    const left = (table: string) => service.db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE record_id = ?`, [gone])
+    expect(await left('record_analyses')).toEqual({ n: 0 })
+    expect(await left('analysis_jobs')).toEqual({ n: 0 })
     expect((await call('lavlog/record_result/get', { id: gone })).msg).toBe('记录不存在')
     expect((await call('lavlog_mobile/config_app')).data.biz.totalRecord).toBe(1)
     const report = await call('lavlog/record/report', { startTime: '2024-05-01', endTime: '2024-05-31' })
@@ -166,20 +166,31 @@ describe('workers sharing the job table', () => {
     const id = await addRecord(call)
     await call('lavlog/record_result/request', { id })
     const repo = new AnalysisRepo(service.app.ctx.db)
-    const first = repo.claim('worker-a', clock.now(), 60_000, 3)
+    const first = await repo.claim('worker-a', clock.now(), 60_000, 3)
     expect(first).toMatchObject({ recordId: id, status: 'running', attempts: 1 })
-    expect(repo.claim('worker-b', clock.now(), 60_000, 3)).toBeUndefined()
+    expect(await repo.claim('worker-b', clock.now(), 60_000, 3)).toBeUndefined()
     expect(await statusOf(call, id)).toEqual({ status: 'running', msg: '' })
 
     clock.advance(60_001)
-    const second = repo.claim('worker-b', clock.now(), 60_000, 3)
+    const second = await repo.claim('worker-b', clock.now(), 60_000, 3)
     expect(second).toMatchObject({ id: first!.id, attempts: 2 })
     const result = { fingerprint: 'x', engine: 'rules', content: '<p>a</p>' }
     // the first worker lost the job: what it finishes late is not kept
-    expect(repo.finish(first!, 'worker-a', result, clock.now())).toBe(false)
-    expect(repo.analysis(call.memberId, id)).toBeUndefined()
-    expect(repo.finish(second!, 'worker-b', result, clock.now())).toBe(true)
-    expect(repo.analysis(call.memberId, id)).toMatchObject({ content: '<p>a</p>' })
+    expect(await repo.finish(first!, 'worker-a', result, clock.now())).toBe(false)
+    expect(await repo.analysis(call.memberId, id)).toBeUndefined()
+    expect(await repo.finish(second!, 'worker-b', result, clock.now())).toBe(true)
+    expect(await repo.analysis(call.memberId, id)).toMatchObject({ content: '<p>a</p>' })
+  })
+
+  it('give a job to one of two workers looking at the same time', async () => {
+    const call = await service.member()
+    const id = await addRecord(call)
+    await call('lavlog/record_result/request', { id })
+    const other = new AnalysisWorker(service.app.ctx, createEngine('rules'), service.app.log)
+    const done = await Promise.all([worker.runOnce(), other.runOnce()])
+    expect(done.sort()).toEqual([0, 1])
+    expect(await service.db.get('SELECT status, attempts FROM analysis_jobs WHERE record_id = ?', [id])).toEqual({ status: 'success', attempts: 1 })
+    expect(await statusOf(call, id)).toEqual({ status: 'success', msg: '' })
   })
 
   it('fail a job for good once its workers died on it too often', async () => {
@@ -188,10 +199,10 @@ describe('workers sharing the job table', () => {
     await call('lavlog/record_result/request', { id })
     const repo = new AnalysisRepo(service.app.ctx.db)
     for (let i = 0; i < 3; i++) {
-      expect(repo.claim(`dead-${i}`, clock.now(), 1000, 3)).toBeDefined()
+      expect(await repo.claim(`dead-${i}`, clock.now(), 1000, 3)).toBeDefined()
       clock.advance(1001)
     }
-    expect(repo.claim('next', clock.now(), 1000, 3)).toBeUndefined()
+    expect(await repo.claim('next', clock.now(), 1000, 3)).toBeUndefined()
     await worker.runOnce()
     expect(await statusOf(call, id)).toEqual({ status: 'fail', msg: '分析超时，请稍后重新分析' })
   })

@@ -22,7 +22,7 @@ function asText(value: unknown): string {
 
 export default async function logRemoteRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = typed(untyped)
-  app.post('/log_remote/post', { schema: route(postSchema, done) }, (request) => {
+  app.post('/log_remote/post', { schema: route(postSchema, done) }, async (request) => {
     let line: unknown
     try {
       line = JSON.parse(request.body.data)
@@ -31,7 +31,7 @@ export default async function logRemoteRoutes(untyped: FastifyInstance, { ctx }:
     }
     if (!line || typeof line !== 'object' || Array.isArray(line)) throw invalidField('data')
     const { label, content } = line as { label?: unknown; content?: unknown }
-    ctx.repos.remoteLogs.add({
+    await ctx.repos.remoteLogs.add({
       sessionId: request.session.id || null,
       label: cut(asText(label), REMOTE_LOG_LABEL_MAX),
       content: cut(asText(content ?? {}), REMOTE_LOG_CONTENT_MAX),

@@ -1,7 +1,7 @@
 import type { ScryptOptions } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { LOGIN_FAILURE_WINDOW_MS } from '../../accounts.js'
-import { CODE_TTL_MS } from '../../codes.js'
+import { checkCode, CODE_TTL_MS } from '../../codes.js'
 import { hashToken } from '../../session.js'
 import { Client } from '../../test/client.js'
 import { fakeClock, insertMember, makeDataDir, post, removeDataDir, startServer, TEST_SCRYPT_N } from '../../test/helpers.js'
@@ -45,8 +45,8 @@ async function newPhoneMember(): Promise<{ phone: string; client: Client }> {
   return { phone, client }
 }
 
-const sessionExists = (token: string) =>
-  service.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(token)) !== undefined
+const sessionExists = async (token: string) =>
+  (await service.db.get('SELECT 1 AS found FROM sessions WHERE token_hash = ?', [hashToken(token)])) !== undefined
 
 describe('login by name and password', () => {
   it('signs in with a new token and ends the old session', async () => {
@@ -58,11 +58,11 @@ describe('login by name and password', () => {
     expect(answer).toMatchObject({ code: 0, msg: '', data: null })
     expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(answer.token).not.toBe(before)
-    expect(sessionExists(before)).toBe(false)
+    expect(await sessionExists(before)).toBe(false)
     // the old token is a visitor's again, signed in nowhere and holding nothing
     const stale = await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': before })
     expect(stale.data.user.id).toBe(0)
-    expect(sessionExists(before)).toBe(false)
+    expect(await sessionExists(before)).toBe(false)
     const user = (await client.post('lavlog_mobile/config_app')).data.user
     expect(user).toMatchObject({ username, viewName: username })
     expect(user.id).toBeGreaterThan(0)
@@ -73,8 +73,8 @@ describe('login by name and password', () => {
     const client = new Client(service.app)
     await client.post('entry/biz', { name: 'MemberInvite', param: { inviteCode: 'FRIEND-42' } })
     await client.login(username, PASSWORD)
-    const sessionId = (service.db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(client.token!)) as { id: number }).id
-    expect(service.app.ctx.repos.sessionEntries.get(sessionId, 'MemberInvite')).toEqual({ inviteCode: 'FRIEND-42' })
+    const sessionId = (await service.db.get<{ id: number }>('SELECT id FROM sessions WHERE token_hash = ?', [hashToken(client.token!)]))!.id
+    expect(await service.app.ctx.repos.sessionEntries.get(sessionId, 'MemberInvite')).toEqual({ inviteCode: 'FRIEND-42' })
   })
 
   it('takes the name in any case, and the phone number or e-mail address in its place', async () => {
@@ -104,7 +104,7 @@ describe('login by name and password', () => {
     {
       case: 'a member who has no password',
       name: async () => {
-        insertMember(service.db, { phone: '13700000042' })
+        await insertMember(service.db, { phone: '13700000042' })
         return '13700000042'
       },
     },
@@ -230,7 +230,7 @@ describe('logout', () => {
     expect(answer).toMatchObject({ code: 0, data: null })
     expect(answer.token).toBeDefined()
     expect(answer.token).not.toBe(signedIn)
-    expect(sessionExists(signedIn)).toBe(false)
+    expect(await sessionExists(signedIn)).toBe(false)
     expect(await client.whoami()).toBe(0)
     expect((await post(service.app, 'lavlog_mobile/config_app', {}, { 'api-token': signedIn })).data.user.id).toBe(0)
   })
@@ -278,6 +278,36 @@ describe('login by SMS code', () => {
       expect((await client.post('login_phone', form(phone, wrong))).msg).toBe('短信验证码错误')
     }
     expect(await client.post('login_phone', form(phone, code))).toMatchObject({ msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  // Checked side by side, as requests to several service processes are: each one's queries run
+  // between the others'.
+  it('gives wrong codes checked alongside no more than the five tries between them', async () => {
+    const { phone } = await newPhoneMember()
+    const client = new Client(service.app)
+    await client.sendCode('login_phone_verify', 'login_phone_captcha', phone)
+    const code = await client.lastCode(phone)
+    const sessionId = (await service.db.get<{ id: number }>('SELECT id FROM sessions WHERE token_hash = ?', [hashToken(client.token!)]))!.id
+    const to = { channel: 'sms', target: phone, purpose: 'login_phone' } as const
+    const wrong = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const settled = await Promise.allSettled(wrong.map((typed) => checkCode(service.app.ctx, sessionId, to, typed)))
+    const refusals = settled.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'passed'))
+    expect(refusals.filter((msg) => msg === '短信验证码错误')).toHaveLength(5)
+    expect(refusals.filter((msg) => msg === '验证码错误次数过多，请重新获取')).toHaveLength(7)
+    expect(await client.post('login_phone', form(phone, code))).toMatchObject({ msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  it('lets a right code sent twice at once through both times, counting no try', async () => {
+    const { phone } = await newPhoneMember()
+    const client = new Client(service.app)
+    await client.sendCode('login_phone_verify', 'login_phone_captcha', phone)
+    const code = await client.lastCode(phone)
+    const sessionId = (await service.db.get<{ id: number }>('SELECT id FROM sessions WHERE token_hash = ?', [hashToken(client.token!)]))!.id
+    const to = { channel: 'sms', target: phone, purpose: 'login_phone' } as const
+    const ids = await Promise.all([1, 2].map(() => checkCode(service.app.ctx, sessionId, to, code)))
+    expect(new Set(ids).size).toBe(1)
+    expect(await service.db.get('SELECT attempts FROM verify_codes WHERE id = ?', [ids[0]])).toEqual({ attempts: 0 })
+    expect(await client.post('login_phone', form(phone, code))).toMatchObject({ code: 0 })
   })
 
   it('sends codes only to registered numbers, and only after the captcha', async () => {

@@ -8,6 +8,7 @@ import {
   recordLoginFailure,
   signIn,
   signOut,
+  storeSignIn,
   siteFlag,
 } from '../../accounts.js'
 import { checkCode, spendCode } from '../../codes.js'
@@ -16,6 +17,7 @@ import { ok } from '../../envelope.js'
 import { ApiError, fail, Messages } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
 import { bodyOf, captchaFields, done, noFields, route, text, typed } from '../../schema.js'
+import { useSession } from '../../session.js'
 import { codeSender } from './send-code.js'
 
 const loginSchema = bodyOf({ username: text(254), password: text(1024), ...captchaFields })
@@ -34,37 +36,38 @@ export function loginRoutes(untyped: FastifyInstance, ctx: AppContext): void {
     const name = request.body.username.trim()
     if (name === '') throw fail(Messages.USERNAME_EMPTY)
     if (password === '') throw fail(Messages.PASSWORD_EMPTY)
-    const member = findByLoginName(ctx, name)
+    const member = await findByLoginName(ctx, name)
     const account = failureAccount(member, name)
-    checkNotLocked(ctx, account, request.ip)
-    if (siteFlag(ctx, 'loginCaptchaEnable')) verifyHuman(ctx, request.session.id, 'login', request.body)
-    claimLoginAttempt(ctx, account, request.ip)
-    const stored = member && ctx.repos.members.credentials(member.id)
+    await checkNotLocked(ctx, account, request.ip)
+    if (siteFlag(ctx, 'loginCaptchaEnable')) await verifyHuman(ctx, request.session.id, 'login', request.body)
+    await claimLoginAttempt(ctx, account, request.ip)
+    const stored = member && (await ctx.repos.members.credentials(member.id))
     const record = stored ? { hash: stored.passwordHash, salt: stored.passwordSalt } : ctx.passwords.decoy
     const good = await ctx.passwords.verify(password, record)
     if (!member || !stored || !good) throw fail(Messages.LOGIN_FAILED)
-    signIn(ctx, request, reply, member.id)
+    await signIn(ctx, request, reply, member.id)
     return ok(null)
   })
 
-  app.post('/login_phone', { schema: route(loginPhoneSchema, done) }, (request, reply) => {
+  app.post('/login_phone', { schema: route(loginPhoneSchema, done) }, async (request, reply) => {
     phoneLoginAllowed(ctx)
     const phone = checkPhone(request.body.phone)
-    const member = ctx.repos.members.findByPhone(phone)
+    const member = await ctx.repos.members.findByPhone(phone)
     const account = failureAccount(member, phone)
-    checkNotLocked(ctx, account, request.ip)
+    await checkNotLocked(ctx, account, request.ip)
     if (!member) throw fail(Messages.PHONE_UNKNOWN)
     let codeId: number
     try {
-      codeId = checkCode(ctx, request.session.id, { channel: 'sms', target: phone, purpose: 'login_phone' }, request.body.verify)
+      codeId = await checkCode(ctx, request.session.id, { channel: 'sms', target: phone, purpose: 'login_phone' }, request.body.verify)
     } catch (err) {
-      if (err instanceof ApiError && err.message === Messages.SMS_CODE_WRONG) recordLoginFailure(ctx, account, request.ip)
+      if (err instanceof ApiError && err.message === Messages.SMS_CODE_WRONG) await recordLoginFailure(ctx, account, request.ip)
       throw err
     }
-    ctx.db.transaction(() => {
-      spendCode(ctx, codeId)
-      signIn(ctx, request, reply, member.id)
-    })()
+    const signedIn = await ctx.transaction(async (repos) => {
+      await spendCode(ctx, codeId, repos)
+      return storeSignIn(ctx, request, member.id, repos)
+    })
+    useSession(ctx, request, reply, signedIn)
     return ok(null)
   })
 
@@ -73,8 +76,8 @@ export function loginRoutes(untyped: FastifyInstance, ctx: AppContext): void {
     purpose: 'login_phone',
     captcha: 'login_phone',
     allowed: () => phoneLoginAllowed(ctx),
-    checkTarget(phone) {
-      if (!ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_UNKNOWN)
+    async checkTarget(phone) {
+      if (!(await ctx.repos.members.findByPhone(phone))) throw fail(Messages.PHONE_UNKNOWN)
     },
   })
 
@@ -83,8 +86,8 @@ export function loginRoutes(untyped: FastifyInstance, ctx: AppContext): void {
     throw fail(Messages.WECHAT_UNAVAILABLE)
   })
 
-  app.post('/logout', { schema: route(noFields, done) }, (request, reply) => {
-    signOut(ctx, request, reply)
+  app.post('/logout', { schema: route(noFields, done) }, async (request, reply) => {
+    await signOut(ctx, request, reply)
     return ok(null)
   })
 }

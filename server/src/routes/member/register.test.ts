@@ -26,9 +26,10 @@ async function accountForm(client: Client, fields: Record<string, unknown> = {})
 }
 
 const memberRow = (username: string) =>
-  service.db.prepare('SELECT username, password_hash, password_salt, phone, email FROM members WHERE username = ?').get(username) as
-    | { username: string; password_hash: string; password_salt: string; phone: string | null; email: string | null }
-    | undefined
+  service.db.get<{ username: string; password_hash: string; password_salt: string; phone: string | null; email: string | null }>(
+    'SELECT username, password_hash, password_salt, phone, email FROM members WHERE username = ?',
+    [username],
+  )
 
 describe('registration by name and password', () => {
   it('opens the account without signing in, and the password then works', async () => {
@@ -37,7 +38,7 @@ describe('registration by name and password', () => {
     expect(answer).toMatchObject({ code: 0, msg: '', data: null })
     expect(answer.token).toBeUndefined()
     expect(await client.whoami()).toBe(0)
-    const row = memberRow('diary_keeper')!
+    const row = (await memberRow('diary_keeper'))!
     expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/)
     expect(row.password_hash).not.toContain(PASSWORD)
     expect(Buffer.from(row.password_salt, 'base64')).toHaveLength(16)
@@ -49,7 +50,7 @@ describe('registration by name and password', () => {
       const client = new Client(service.app)
       expect((await client.post('register', await accountForm(client, { username }))).code).toBe(0)
     }
-    const [a, b] = [memberRow('same_pass_1')!, memberRow('same_pass_2')!]
+    const [a, b] = [(await memberRow('same_pass_1'))!, (await memberRow('same_pass_2'))!]
     expect(a.password_salt).not.toBe(b.password_salt)
     expect(a.password_hash).not.toBe(b.password_hash)
   })
@@ -80,7 +81,7 @@ describe('registration by name and password', () => {
     const client = new Client(service.app)
     const form = await accountForm(client, { username: 'valid_name', ...fields })
     expect(await client.post('register', form)).toMatchObject({ code: -1, msg })
-    expect(memberRow('valid_name')).toBeUndefined()
+    expect(await memberRow('valid_name')).toBeUndefined()
   })
 
   it.each([
@@ -104,7 +105,7 @@ describe('registration by name and password', () => {
     const client = new Client(service.app)
     const form = await accountForm(client, { username: 'no_captcha' })
     expect(await client.post('register', { ...form, captcha: 'WRONG' })).toMatchObject({ code: 1002, msg: '图片验证码错误' })
-    expect(memberRow('no_captcha')).toBeUndefined()
+    expect(await memberRow('no_captcha')).toBeUndefined()
   })
 
   it('asks for no tick when the site shows no documents', async () => {
@@ -157,7 +158,7 @@ describe('registration by name with phone and e-mail on the form', () => {
       passwordRepeat: PASSWORD,
     }
     expect(await client.post('register', form)).toMatchObject({ code: 0 })
-    const row = site.app.ctx.repos.members.findByUsername('with_contacts')!
+    const row = (await site.app.ctx.repos.members.findByUsername('with_contacts'))!
     expect(row).toMatchObject({ phone: '13900000001', email: 'keeper@example.com' })
   })
 

@@ -59,15 +59,15 @@ export function registerRoutes(untyped: FastifyInstance, ctx: AppContext): void 
     const phone = siteFlag(ctx, 'registerPhoneEnable') && b.phone.trim() !== '' ? checkPhone(b.phone) : null
     const email = siteFlag(ctx, 'registerEmailEnable') && b.email.trim() !== '' ? checkEmail(b.email) : null
     const codeIds: number[] = []
-    if (phone) codeIds.push(checkCode(ctx, sessionId, { channel: 'sms', target: phone, purpose: 'register' }, b.phoneVerify))
-    if (email) codeIds.push(checkCode(ctx, sessionId, { channel: 'email', target: email, purpose: 'register' }, b.emailVerify))
+    if (phone) codeIds.push(await checkCode(ctx, sessionId, { channel: 'sms', target: phone, purpose: 'register' }, b.phoneVerify))
+    if (email) codeIds.push(await checkCode(ctx, sessionId, { channel: 'email', target: email, purpose: 'register' }, b.emailVerify))
     // Sending a code took the captcha already; the code now stands for it.
-    if (codeIds.length === 0) verifyHuman(ctx, sessionId, 'register', { captcha: b.captcha })
-    if (ctx.repos.members.findByUsername(username)) throw fail(Messages.USERNAME_TAKEN)
-    if (phone && ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_TAKEN)
-    if (email && ctx.repos.members.findByEmail(email)) throw fail(Messages.EMAIL_TAKEN)
+    if (codeIds.length === 0) await verifyHuman(ctx, sessionId, 'register', { captcha: b.captcha })
+    if (await ctx.repos.members.findByUsername(username)) throw fail(Messages.USERNAME_TAKEN)
+    if (phone && (await ctx.repos.members.findByPhone(phone))) throw fail(Messages.PHONE_TAKEN)
+    if (email && (await ctx.repos.members.findByEmail(email))) throw fail(Messages.EMAIL_TAKEN)
     const password = credentials(await ctx.passwords.hash(b.password))
-    createMember(ctx, { username, phone, email, password }, codeIds)
+    await createMember(ctx, { username, phone, email, password }, codeIds)
     return ok(null)
   })
 
@@ -81,11 +81,11 @@ export function registerRoutes(untyped: FastifyInstance, ctx: AppContext): void 
     const withPassword = siteFlag(ctx, 'Member_RegisterPhonePasswordEnable')
     const problem = withPassword ? passwordProblem(b.password, ctx.passwordStrength) : null
     if (problem) throw fail(problem)
-    const codeId = checkCode(ctx, request.session.id, { channel: 'sms', target: phone, purpose: 'register' }, b.phoneVerify)
-    if (ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_TAKEN)
+    const codeId = await checkCode(ctx, request.session.id, { channel: 'sms', target: phone, purpose: 'register' }, b.phoneVerify)
+    if (await ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_TAKEN)
     const password = withPassword ? credentials(await ctx.passwords.hash(b.password)) : null
-    const memberId = createMember(ctx, { username: null, phone, email: null, password }, [codeId])
-    signIn(ctx, request, reply, memberId)
+    const memberId = await createMember(ctx, { username: null, phone, email: null, password }, [codeId])
+    await signIn(ctx, request, reply, memberId)
     return ok(null)
   })
 
@@ -99,8 +99,8 @@ export function registerRoutes(untyped: FastifyInstance, ctx: AppContext): void 
         throw fail(Messages.REGISTER_PHONE_DISABLED)
       }
     },
-    checkTarget(phone) {
-      if (ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_TAKEN)
+    async checkTarget(phone) {
+      if (await ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_TAKEN)
     },
   })
 
@@ -112,8 +112,8 @@ export function registerRoutes(untyped: FastifyInstance, ctx: AppContext): void 
       registerAllowed(ctx)
       if (!siteFlag(ctx, 'registerEmailEnable')) throw fail(Messages.REGISTER_EMAIL_DISABLED)
     },
-    checkTarget(email) {
-      if (ctx.repos.members.findByEmail(email)) throw fail(Messages.EMAIL_TAKEN)
+    async checkTarget(email) {
+      if (await ctx.repos.members.findByEmail(email)) throw fail(Messages.EMAIL_TAKEN)
     },
   })
 }

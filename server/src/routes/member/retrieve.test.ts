@@ -54,6 +54,17 @@ describe('password recovery', () => {
     expect((await new Client(service.app).login(username, NEW_PASSWORD)).code).toBe(0)
   })
 
+  it('sets one password of two resets sent at once on one proof', async () => {
+    const { username, email } = await memberWithEmail()
+    const client = new Client(service.app)
+    await verifyByEmail(client, email)
+    const passwords = ['first of the two', 'second of the two']
+    const answers = await Promise.all(passwords.map((password) => reset(client, password)))
+    expect(answers.map((a) => a.code).sort()).toEqual([-1, 0])
+    const kept = passwords[answers.findIndex((a) => a.code === 0)]!
+    expect((await new Client(service.app).login(username, kept)).code).toBe(0)
+  })
+
   it('refuses a reset without a verification', async () => {
     const client = new Client(service.app)
     const refused = '请先验证身份，或身份验证已过期，请重新验证'

@@ -19,22 +19,22 @@ function allowed(ctx: AppContext, way: 'retrievePhoneEnable' | 'retrieveEmailEna
 }
 
 /** The member the session verified in the last quarter of an hour; refused otherwise. */
-function verifiedMember(ctx: AppContext, sessionId: number): Member {
-  const memberId = ctx.repos.recoveries.verifiedMember(sessionId, ctx.clock.now())
-  const member = memberId ? ctx.repos.members.findById(memberId) : undefined
+async function verifiedMember(ctx: AppContext, sessionId: number): Promise<Member> {
+  const memberId = await ctx.repos.recoveries.verifiedMember(sessionId, ctx.clock.now())
+  const member = memberId ? await ctx.repos.members.findById(memberId) : undefined
   if (!member) throw fail(Messages.RETRIEVE_UNVERIFIED)
   return member
 }
 
 /** Spends the code and remembers, for this session only, which account it proved. */
-function rememberVerified(ctx: AppContext, sessionId: number, member: Member | undefined, to: CodeTarget, typed: string): void {
+async function rememberVerified(ctx: AppContext, sessionId: number, member: Member | undefined, to: CodeTarget, typed: string): Promise<void> {
   if (!member) throw fail(to.channel === 'sms' ? Messages.PHONE_UNKNOWN : Messages.EMAIL_UNKNOWN)
-  const codeId = checkCode(ctx, sessionId, to, typed)
+  const codeId = await checkCode(ctx, sessionId, to, typed)
   const now = ctx.clock.now()
-  ctx.db.transaction(() => {
-    spendCode(ctx, codeId)
-    ctx.repos.recoveries.put(sessionId, member.id, now, now + RECOVERY_TTL_MS)
-  })()
+  await ctx.transaction(async (repos) => {
+    await spendCode(ctx, codeId, repos)
+    await repos.recoveries.put(sessionId, member.id, now, now + RECOVERY_TTL_MS)
+  })
 }
 
 export function retrieveRoutes(untyped: FastifyInstance, ctx: AppContext): void {
@@ -44,8 +44,8 @@ export function retrieveRoutes(untyped: FastifyInstance, ctx: AppContext): void 
     purpose: 'retrieve',
     captcha: 'retrieve',
     allowed: () => allowed(ctx, 'retrievePhoneEnable'),
-    checkTarget(phone) {
-      if (!ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_UNKNOWN)
+    async checkTarget(phone) {
+      if (!(await ctx.repos.members.findByPhone(phone))) throw fail(Messages.PHONE_UNKNOWN)
     },
   })
 
@@ -54,49 +54,49 @@ export function retrieveRoutes(untyped: FastifyInstance, ctx: AppContext): void 
     purpose: 'retrieve',
     captcha: 'retrieve',
     allowed: () => allowed(ctx, 'retrieveEmailEnable'),
-    checkTarget(email) {
-      if (!ctx.repos.members.findByEmail(email)) throw fail(Messages.EMAIL_UNKNOWN)
+    async checkTarget(email) {
+      if (!(await ctx.repos.members.findByEmail(email))) throw fail(Messages.EMAIL_UNKNOWN)
     },
   })
 
   // The captcha was spent by the code send; the code now proves the person.
-  app.post('/retrieve_phone', { schema: route(phoneSchema, done) }, (request) => {
+  app.post('/retrieve_phone', { schema: route(phoneSchema, done) }, async (request) => {
     allowed(ctx, 'retrievePhoneEnable')
     const phone = checkPhone(request.body.phone)
     const to = { channel: 'sms', target: phone, purpose: 'retrieve' } as const
-    rememberVerified(ctx, request.session.id, ctx.repos.members.findByPhone(phone), to, request.body.verify)
+    await rememberVerified(ctx, request.session.id, await ctx.repos.members.findByPhone(phone), to, request.body.verify)
     return ok(null)
   })
 
-  app.post('/retrieve_email', { schema: route(emailSchema, done) }, (request) => {
+  app.post('/retrieve_email', { schema: route(emailSchema, done) }, async (request) => {
     allowed(ctx, 'retrieveEmailEnable')
     const email = checkEmail(request.body.email)
     const to = { channel: 'email', target: email, purpose: 'retrieve' } as const
-    rememberVerified(ctx, request.session.id, ctx.repos.members.findByEmail(email), to, request.body.verify)
+    await rememberVerified(ctx, request.session.id, await ctx.repos.members.findByEmail(email), to, request.body.verify)
     return ok(null)
   })
 
   // A member who registered by phone has no name; the field then shows the masked number.
-  app.post('/retrieve_reset_info', { schema: route(noFields, fields({ memberUser: fields({ username: Type.String() }) })) }, (request) => {
-    const member = verifiedMember(ctx, request.session.id)
+  app.post('/retrieve_reset_info', { schema: route(noFields, fields({ memberUser: fields({ username: Type.String() }) })) }, async (request) => {
+    const member = await verifiedMember(ctx, request.session.id)
     const shown = member.username || (member.phone ? maskTarget(member.phone) : member.email ? maskTarget(member.email) : '')
     return ok({ memberUser: { username: shown } })
   })
 
   // The account is the one the session verified; the posted name is only what the page showed.
   app.post('/retrieve_reset', { schema: route(resetSchema, done) }, async (request) => {
-    const member = verifiedMember(ctx, request.session.id)
+    const member = await verifiedMember(ctx, request.session.id)
     checkNewPassword(ctx, request.body.password, request.body.passwordRepeat)
     const record = await ctx.passwords.hash(request.body.password)
     const sessionId = request.session.id
-    ctx.db.transaction(() => {
-      // Proof is used up, and whoever knew the old password is signed out everywhere.
-      if (ctx.repos.recoveries.verifiedMember(sessionId, ctx.clock.now()) !== member.id) throw fail(Messages.RETRIEVE_UNVERIFIED)
-      ctx.repos.recoveries.clear(sessionId)
-      ctx.repos.members.setPassword(member.id, { passwordHash: record.hash, passwordSalt: record.salt }, ctx.clock.now())
-      ctx.repos.sessions.endAllOfMember(member.id)
-      ctx.repos.loginFailures.clear(`member:${member.id}`)
-    })()
+    await ctx.transaction(async (repos) => {
+      // Proof is used up (taken first, so two resets cannot both use it), and whoever knew the
+      // old password is signed out everywhere.
+      if ((await repos.recoveries.take(sessionId, ctx.clock.now())) !== member.id) throw fail(Messages.RETRIEVE_UNVERIFIED)
+      await repos.members.setPassword(member.id, { passwordHash: record.hash, passwordSalt: record.salt }, ctx.clock.now())
+      await repos.sessions.endAllOfMember(member.id)
+      await repos.loginFailures.clear(`member:${member.id}`)
+    })
     return ok(null)
   })
 }

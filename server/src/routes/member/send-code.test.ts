@@ -71,4 +71,16 @@ describe('codes sent by the whole service', () => {
     clock.advance(HOUR)
     expect((await sendSms(new Client(service.app, '10.8.1.1'))).code).toBe(0)
   })
+
+  it('send the hourly number out of a burst from many addresses, and refuse the rest in words', async () => {
+    clock.advance(HOUR)
+    const burst = []
+    for (let i = 0; i < 40; i++) {
+      const client = new Client(service.app, `10.8.2.${i + 1}`)
+      burst.push({ client, captcha: await client.captcha('register_captcha') })
+    }
+    const answers = await Promise.all(burst.map(({ client, captcha }) => client.post('register_phone_verify', { target: freshPhone(), captcha })))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(4)
+    expect(answers.filter((a) => a.msg === '验证码发送量已达上限，请稍后再试')).toHaveLength(36)
+  })
 })

@@ -15,8 +15,8 @@ export interface SendCodeRoute {
   captcha: CaptchaPurpose
   /** Throws when the site has the flow switched off. */
   allowed(): void
-  /** Throws when the target does not suit the purpose (taken, or unknown). */
-  checkTarget(target: string): void
+  /** Rejects when the target does not suit the purpose (taken, or unknown). */
+  checkTarget(target: string): Promise<void>
 }
 
 const sendSchema = bodyOf({ target: text(254), ...captchaFields })
@@ -31,8 +31,8 @@ export function codeSender(untyped: FastifyInstance, ctx: AppContext, path: stri
     if (!ctx.notifier) throw fail(Messages.SEND_UNAVAILABLE)
     flow.allowed()
     const target = flow.channel === 'sms' ? checkPhone(request.body.target) : checkEmail(request.body.target)
-    verifyHuman(ctx, request.session.id, flow.captcha, request.body)
-    flow.checkTarget(target)
+    await verifyHuman(ctx, request.session.id, flow.captcha, request.body)
+    await flow.checkTarget(target)
     const msg = await sendCode(ctx, request, { channel: flow.channel, target, purpose: flow.purpose })
     return ok(null, msg)
   })

@@ -6,13 +6,11 @@ const NOW = new Date(2024, 5, 1, 12, 0, 0).getTime()
 const service = serviceFixture({ settings: { analysisPollMs: 0 }, deps: { clock: fakeClock(NOW) } })
 
 // Nothing in the app can be liked yet; the rows are written as the coming news pages would.
-function insertMarks(table: string, memberId: number, bizIds: number[], biz = 'news'): void {
-  const insert = service.db.prepare(
-    `INSERT INTO ${table} (member_id, biz, biz_id, title, url, cover, style, created_at)
-     VALUES (@memberId, @biz, @bizId, @title, @url, @cover, @style, @createdAt)`,
-  )
-  bizIds.forEach((bizId, i) =>
-    insert.run({
+async function insertMarks(table: string, memberId: number, bizIds: number[], biz = 'news'): Promise<void> {
+  const insert = `INSERT INTO ${table} (member_id, biz, biz_id, title, url, cover, style, created_at)
+    VALUES (@memberId, @biz, @bizId, @title, @url, @cover, @style, @createdAt)`
+  for (const [i, bizId] of bizIds.entries()) {
+    await service.db.run(insert, {
       memberId,
       biz,
       bizId,
@@ -21,8 +19,8 @@ function insertMarks(table: string, memberId: number, bizIds: number[], biz = 'n
       cover: bizId % 2 ? `static/image/news/${bizId}.png` : '',
       style: bizId % 2 ? 'coverTitle' : '',
       createdAt: NOW - (bizIds.length - i) * 60_000,
-    }),
-  )
+    })
+  }
 }
 
 const KINDS = [
@@ -39,8 +37,8 @@ describe.each(KINDS)('$prefix', ({ prefix, table, title, notFound }) => {
   it('answers the title of the kind and how many the member has', async () => {
     const me = await service.member()
     const other = await service.member()
-    insertMarks(table, me.memberId, [1, 2, 3])
-    insertMarks(table, other.memberId, [4])
+    await insertMarks(table, me.memberId, [1, 2, 3])
+    await insertMarks(table, other.memberId, [4])
     expect((await me(`${prefix}/info`, { biz: 'news' })).data).toEqual({ title, total: 3 })
     expect((await other(`${prefix}/info`, { biz: 'news' })).data).toEqual({ title, total: 1 })
   })
@@ -48,8 +46,8 @@ describe.each(KINDS)('$prefix', ({ prefix, table, title, notFound }) => {
   it('pages the member\'s own marks, newest first, with the item fields the list shows', async () => {
     const me = await service.member()
     const other = await service.member()
-    insertMarks(table, me.memberId, Array.from({ length: 12 }, (_, i) => i + 1))
-    insertMarks(table, other.memberId, [100, 101])
+    await insertMarks(table, me.memberId, Array.from({ length: 12 }, (_, i) => i + 1))
+    await insertMarks(table, other.memberId, [100, 101])
     const first = await paginate(me, prefix)
     expect([first.data.page, first.data.pageSize, first.data.total]).toEqual([1, 10, 12])
     expect(bizIdsOf(first)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3])
@@ -68,8 +66,8 @@ describe.each(KINDS)('$prefix', ({ prefix, table, title, notFound }) => {
   it('cancels only the member\'s own mark and says so when there is none', async () => {
     const me = await service.member()
     const other = await service.member()
-    insertMarks(table, me.memberId, [1, 2])
-    insertMarks(table, other.memberId, [2, 3])
+    await insertMarks(table, me.memberId, [1, 2])
+    await insertMarks(table, other.memberId, [2, 3])
     expect((await me(`${prefix}/cancel`, { biz: 'news', bizId: 2 })).code).toBe(0)
     expect(bizIdsOf(await paginate(me, prefix))).toEqual([1])
     // the other member's mark of the same item stays, and theirs alone cannot be cancelled by me
@@ -90,7 +88,7 @@ describe.each(KINDS)('$prefix', ({ prefix, table, title, notFound }) => {
     ['cancel', { biz: "news' OR 1=1 --", bizId: 1 }, '不支持的内容类型'],
   ])('%s refuses %j', async (path, body, msg) => {
     const me = await service.member()
-    insertMarks(table, me.memberId, [1])
+    await insertMarks(table, me.memberId, [1])
     expect(await me(`${prefix}/${path}`, body)).toMatchObject({ code: -1, msg })
     expect((await me(`${prefix}/info`, { biz: 'news' })).data.total).toBe(1)
   })
@@ -102,8 +100,8 @@ describe.each(KINDS)('$prefix', ({ prefix, table, title, notFound }) => {
 
 it('keeps likes and favourites apart', async () => {
   const me = await service.member()
-  insertMarks('member_likes', me.memberId, [1])
-  insertMarks('member_favs', me.memberId, [1, 2])
+  await insertMarks('member_likes', me.memberId, [1])
+  await insertMarks('member_favs', me.memberId, [1, 2])
   expect((await me('member_fav/cancel', { biz: 'news', bizId: 1 })).code).toBe(0)
   expect((await me('member_like/info', { biz: 'news' })).data.total).toBe(1)
   expect((await me('member_fav/info', { biz: 'news' })).data.total).toBe(1)

@@ -65,23 +65,23 @@ export function markRoutes(kind: MarkKind) {
     const app = typed(untyped)
     const marks = ctx.repos[kind.repo]
 
-    app.post(`/${kind.prefix}/info`, { schema: route(infoSchema, fields({ title: Type.String(), total: Type.Number() })) }, (request) => {
+    app.post(`/${kind.prefix}/info`, { schema: route(infoSchema, fields({ title: Type.String(), total: Type.Number() })) }, async (request) => {
       const { memberId } = request
       const b = bizOf(request.body.biz)
-      return ok({ title: kind.titles[b], total: marks.count(memberId, b) })
+      return ok({ title: kind.titles[b], total: await marks.count(memberId, b) })
     })
 
-    app.post(`/${kind.prefix}/paginate`, { schema: route(pageSchema, pageOf(MarkRecordSchema)) }, (request) => {
+    app.post(`/${kind.prefix}/paginate`, { schema: route(pageSchema, pageOf(MarkRecordSchema)) }, async (request) => {
       const { memberId } = request
       const b = bizOf(request.body.biz)
       const paging = pagingOf(request.body)
-      const rows = marks.page(memberId, b, paging.offset, paging.pageSize)
-      return ok(pageAnswer(paging, rows.map(record), marks.count(memberId, b)))
+      const rows = await marks.page(memberId, b, paging.offset, paging.pageSize)
+      return ok(pageAnswer(paging, rows.map(record), await marks.count(memberId, b)))
     })
 
-    app.post(`/${kind.prefix}/cancel`, { schema: route(cancelSchema, done) }, (request) => {
+    app.post(`/${kind.prefix}/cancel`, { schema: route(cancelSchema, done) }, async (request) => {
       const { memberId } = request
-      if (!marks.remove(memberId, bizOf(request.body.biz), request.body.bizId)) throw fail(kind.notFound)
+      if (!(await marks.remove(memberId, bizOf(request.body.biz), request.body.bizId))) throw fail(kind.notFound)
       return ok(null)
     })
   }

@@ -53,23 +53,23 @@ export default async function memberMessageRoutes(untyped: FastifyInstance, { ct
   const app = typed(untyped)
   const messages = ctx.repos.messages
 
-  app.post('/member_message', { schema: route(listSchema, pageOf(MessageRecordSchema)) }, (request) => {
+  app.post('/member_message', { schema: route(listSchema, pageOf(MessageRecordSchema)) }, async (request) => {
     const { memberId } = request
     const status = searchOf(request.body).status ?? 0
     if (typeof status !== 'number' || !STATUSES.includes(status)) throw invalidField('search.status')
     const paging = pagingOf(request.body)
-    const rows = messages.page(memberId, status, paging.offset, paging.pageSize)
-    return ok(pageAnswer(paging, rows.map(record), messages.count(memberId, status)))
+    const rows = await messages.page(memberId, status, paging.offset, paging.pageSize)
+    return ok(pageAnswer(paging, rows.map(record), await messages.count(memberId, status)))
   })
 
-  app.post('/member_message/read', { schema: route(readSchema, done) }, (request) => {
+  app.post('/member_message/read', { schema: route(readSchema, done) }, async (request) => {
     const { memberId } = request
-    messages.markRead(memberId, idsOf(request.body._id), ctx.clock.now())
+    await messages.markRead(memberId, idsOf(request.body._id), ctx.clock.now())
     return ok(null)
   })
 
-  app.post('/member_message/delete_all', { schema: route(noFields, done) }, (request) => {
-    messages.deleteAll(request.memberId)
+  app.post('/member_message/delete_all', { schema: route(noFields, done) }, async (request) => {
+    await messages.deleteAll(request.memberId)
     return ok(null)
   })
 }

@@ -10,15 +10,20 @@ const clock = fakeClock(NOW)
 const service = serviceFixture({ settings: { analysisPollMs: 0, testHooks: true }, deps: { clock } })
 
 /** Notices written past the handlers, the first one oldest; their ids in that order. */
-function insertNotices(memberId: number, contents: string[], status = 1): number[] {
-  const insert = service.db.prepare(
-    'INSERT INTO member_messages (member_id, content, status, created_at) VALUES (?, ?, ?, ?)',
-  )
-  return contents.map((content, i) => Number(insert.run(memberId, content, status, NOW - (contents.length - i) * 60_000).lastInsertRowid))
+async function insertNotices(memberId: number, contents: string[], status = 1): Promise<number[]> {
+  const ids: number[] = []
+  for (const [i, content] of contents.entries()) {
+    const row = await service.db.get<{ id: number }>(
+      'INSERT INTO member_messages (member_id, content, status, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [memberId, content, status, NOW - (contents.length - i) * 60_000],
+    )
+    ids.push(row!.id)
+  }
+  return ids
 }
 
-const statusOf = (id: number) =>
-  (service.db.prepare('SELECT status FROM member_messages WHERE id = ?').get(id) as { status: number }).status
+const statusOf = async (id: number) => (await service.db.get<{ status: number }>('SELECT status FROM member_messages WHERE id = ?', [id]))!.status
+const statusesOf = (ids: number[]) => Promise.all(ids.map(statusOf))
 
 const list = (call: Caller, fields: Record<string, unknown> = {}) =>
   call('member_message', { order: JSON.stringify({ field: null, type: 'asc' }), search: JSON.stringify({ status: 0 }), filter: '[]', page: 1, pageSize: 10, ...fields })
@@ -57,7 +62,7 @@ describe('notices from real events', () => {
 describe('the list of notices', () => {
   it('pages newest first and says how many there are', async () => {
     const call = await service.member()
-    const ids = insertNotices(call.memberId, Array.from({ length: 25 }, (_, i) => `<p>${i}</p>`))
+    const ids = await insertNotices(call.memberId, Array.from({ length: 25 }, (_, i) => `<p>${i}</p>`))
     const pages = await Promise.all([1, 2, 3, 4].map((page) => list(call, { page })))
     expect(pages.map((p) => p.data.records.length)).toEqual([10, 10, 5, 0])
     expect(pages.map((p) => [p.data.page, p.data.pageSize, p.data.total])).toEqual([[1, 10, 25], [2, 10, 25], [3, 10, 25], [4, 10, 25]])
@@ -72,15 +77,15 @@ describe('the list of notices', () => {
     ['the read ones for status 2', { status: 2 }, 1],
   ])('lists %s', async (_case, search, total) => {
     const call = await service.member()
-    insertNotices(call.memberId, ['a', 'b'], 1)
-    insertNotices(call.memberId, ['c'], 2)
+    await insertNotices(call.memberId, ['a', 'b'], 1)
+    await insertNotices(call.memberId, ['c'], 2)
     const answer = await list(call, { search: search === null ? '' : JSON.stringify(search) })
     expect([answer.code, answer.data.total, answer.data.records.length]).toEqual([0, total, total])
   })
 
   it('cuts a page size above 50 to 50 and answers the size it used', async () => {
     const call = await service.member()
-    insertNotices(call.memberId, Array.from({ length: 60 }, (_, i) => String(i)))
+    await insertNotices(call.memberId, Array.from({ length: 60 }, (_, i) => String(i)))
     const { data } = await list(call, { pageSize: 1000 })
     expect([data.pageSize, data.records.length, data.total]).toEqual([50, 50, 60])
     // the next page starts where the cut page ended
@@ -115,11 +120,11 @@ describe('read marks', () => {
   it('marks the listed ids read, and only the caller\'s own', async () => {
     const me = await service.member()
     const other = await service.member()
-    const [a, b, c] = insertNotices(me.memberId, ['a', 'b', 'c'])
-    const [theirs] = insertNotices(other.memberId, ['x'])
+    const [a, b, c] = await insertNotices(me.memberId, ['a', 'b', 'c'])
+    const [theirs] = await insertNotices(other.memberId, ['x'])
     const answer = await me('member_message/read', { _id: `${a},${c},${theirs}` })
     expect([answer.code, answer.msg]).toEqual([0, ''])
-    expect([a, b, c, theirs].map(statusOf)).toEqual([2, 1, 2, 1])
+    expect(await statusesOf([a, b, c, theirs])).toEqual([2, 1, 2, 1])
     const listed = await list(me, { search: '{"status":1}' })
     expect(listed.data.records.map((r: { id: number }) => r.id)).toEqual([b])
     // the other member's notice is still theirs, unread
@@ -128,10 +133,10 @@ describe('read marks', () => {
 
   it('takes one id, blanks around ids and repeats', async () => {
     const call = await service.member()
-    const [a, b] = insertNotices(call.memberId, ['a', 'b'])
+    const [a, b] = await insertNotices(call.memberId, ['a', 'b'])
     expect((await call('member_message/read', { _id: ` ${a} , ${a}` })).code).toBe(0)
     expect((await call('member_message/read', { _id: b })).code).toBe(0)
-    expect([a, b].map(statusOf)).toEqual([2, 2])
+    expect(await statusesOf([a, b])).toEqual([2, 2])
   })
 
   it.each([
@@ -146,10 +151,10 @@ describe('read marks', () => {
     ['an id beyond the safe integers', '9999999999999999'],
   ])('refuses %s and changes nothing', async (_case, ids) => {
     const call = await service.member()
-    const [a] = insertNotices(call.memberId, ['a'])
+    const [a] = await insertNotices(call.memberId, ['a'])
     const answer = await call('member_message/read', { _id: ids.replace('1', String(a)) })
     expect([answer.code, answer.msg]).toEqual([-1, '消息编号格式不正确，应为以逗号分隔的数字'])
-    expect(statusOf(a)).toBe(1)
+    expect(await statusOf(a)).toBe(1)
   })
 
   it('refuses more than 200 ids at once', async () => {
@@ -163,8 +168,8 @@ describe('clearing', () => {
   it('removes every notice of the caller and none of anyone else', async () => {
     const me = await service.member()
     const other = await service.member()
-    insertNotices(me.memberId, ['a', 'b'])
-    insertNotices(other.memberId, ['x'])
+    await insertNotices(me.memberId, ['a', 'b'])
+    await insertNotices(other.memberId, ['x'])
     expect((await me('member_message/delete_all', {})).code).toBe(0)
     expect((await list(me)).data).toEqual({ page: 1, pageSize: 10, records: [], total: 0 })
     expect((await list(other)).data.total).toBe(1)
@@ -172,8 +177,8 @@ describe('clearing', () => {
 
   it('goes with the account when it is deleted', async () => {
     const call = await service.member()
-    insertNotices(call.memberId, ['a'])
-    service.db.prepare('DELETE FROM members WHERE id = ?').run(call.memberId)
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM member_messages WHERE member_id = ?').get(call.memberId)).toEqual({ n: 0 })
+    await insertNotices(call.memberId, ['a'])
+    await service.db.run('DELETE FROM members WHERE id = ?', [call.memberId])
+    expect(await service.db.get('SELECT COUNT(*) AS n FROM member_messages WHERE member_id = ?', [call.memberId])).toEqual({ n: 0 })
   })
 })

@@ -10,9 +10,9 @@ const AVATAR_FILE = /^([A-Za-z0-9_-]{22})\.png$/
  */
 export default async function avatarFiles(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const avatars = ctx.repos.avatars
-  app.get<{ Params: { file: string } }>(`${AVATAR_PREFIX}:file`, (request, reply) => {
+  app.get<{ Params: { file: string } }>(`${AVATAR_PREFIX}:file`, async (request, reply) => {
     const name = AVATAR_FILE.exec(request.params.file)?.[1]
-    const bytes = name ? avatars.bytes(name) : undefined
+    const bytes = name ? await avatars.bytes(name) : undefined
     if (!bytes) return reply.callNotFound()
     return reply
       .header('Content-Type', 'image/png')

@@ -95,7 +95,7 @@ describe('the avatar', () => {
     expect(replaced).not.toBe(avatar)
     expect((await fetchAvatar(avatar)).statusCode).toBe(404)
     expect(pixels((await fetchAvatar(replaced)).rawPayload)).toEqual(pixels(second))
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM member_avatars WHERE member_id = ?').get(call.memberId)).toEqual({ n: 1 })
+    expect(await service.db.get('SELECT COUNT(*) AS n FROM member_avatars WHERE member_id = ?', [call.memberId])).toEqual({ n: 1 })
   })
 
   it('keeps only the pixels: text chunks and whatever else rode along are not served', async () => {
@@ -213,10 +213,10 @@ describe('the avatar', () => {
     const call = await service.member()
     await upload(call, dataUrl(png(24, 24)))
     const url = (await userOf(call)).avatarBig
-    service.db.prepare('UPDATE members SET delete_at = 1 WHERE id = ?').run(call.memberId)
-    expect(purgeDueAccounts(service.app.ctx)).toBe(1)
+    await service.db.run('UPDATE members SET delete_at = 1 WHERE id = ?', [call.memberId])
+    expect(await purgeDueAccounts(service.app.ctx)).toBe(1)
     expect((await fetchAvatar(url)).statusCode).toBe(404)
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM member_avatars WHERE member_id = ?').get(call.memberId)).toEqual({ n: 0 })
+    expect(await service.db.get('SELECT COUNT(*) AS n FROM member_avatars WHERE member_id = ?', [call.memberId])).toEqual({ n: 0 })
   })
 
   it.each(['/api_res/avatar/AAAAAAAAAAAAAAAAAAAAAA.png', '/api_res/avatar/..%2F..%2Fstoolnote.db', '/api_res/avatar/x.png', '/api_res/avatar/'])(

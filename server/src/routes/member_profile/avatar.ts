@@ -44,12 +44,12 @@ export function avatarRoutes(untyped: FastifyInstance, ctx: AppContext): void {
   const app = typed(untyped)
   const avatars = ctx.repos.avatars
 
-  app.post('/member_profile/avatar', { schema: route(avatarSchema, done) }, (request) => {
-    const member = signedInMember(ctx, request)
+  app.post('/member_profile/avatar', { schema: route(avatarSchema, done) }, async (request) => {
+    const member = await signedInMember(ctx, request)
     if (request.body.type !== 'cropper') throw fail(ProfileMessages.AVATAR_TYPE)
     const bytes = avatarPicture(request.body.avatar)
     const name = randomBytes(16).toString('base64url')
-    const stored = avatars.replace({ memberId: member.id, name, url: `${AVATAR_PREFIX}${name}.png`, bytes, now: ctx.clock.now() })
+    const stored = await avatars.replace({ memberId: member.id, name, url: `${AVATAR_PREFIX}${name}.png`, bytes, now: ctx.clock.now() })
     if (!stored) throw loginRequired()
     return ok(null)
   })

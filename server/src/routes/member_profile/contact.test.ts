@@ -59,7 +59,7 @@ describe.each(KINDS)('binding the $field', (kind) => {
     const [sent] = await delivered(target)
     expect(sent).toMatchObject({ purpose: `profile_${kind.field}` })
     expect(sent.code).toMatch(/^\d{6}$/)
-    const { body } = service.db.prepare('SELECT body FROM outbox WHERE target = ? ORDER BY id DESC').get(target) as { body: string }
+    const { body } = (await service.db.get<{ body: string }>('SELECT body FROM outbox WHERE target = ? ORDER BY id DESC', [target]))!
     expect(body).toBe(`【Stoolnote】您正在${kind.doing}，验证码 ${sent.code}，10分钟内有效。如非本人操作，请忽略。`)
     // the captcha went with the send; the code stands for it now
     expect(await submit(call, target, sent.code)).toMatchObject({ code: 0, msg: '', data: null })
@@ -140,7 +140,7 @@ describe.each(KINDS)('binding the $field', (kind) => {
     await send(call, target)
     const [{ code }] = await delivered(target)
     // a closed account still holds the target in its row, out of the lookups' sight
-    insertMember(service.db, { [kind.field]: target, deletedAt: clock.now() })
+    await insertMember(service.db, { [kind.field]: target, deletedAt: clock.now() })
     expect(await submit(call, target, code)).toMatchObject({ code: -1, msg: kind.taken })
     expect(await shown(call)).toBe('')
   })
@@ -157,13 +157,13 @@ describe.each(KINDS)('binding the $field', (kind) => {
   it('is refused while the site hides the row', async () => {
     const dir = await makeDataDir()
     const off = await startServer(dir, { testHooks: true, siteConfig: { [kind.disabled.flag]: false } })
-    const db = openDb(dir)
+    const db = await openDb(dir)
     try {
       const call = await memberCaller(off, db)
       expect(await call(sendPath, { target: kind.fresh(), captcha: 'ABCD' })).toMatchObject({ code: -1, msg: kind.disabled.msg })
       expect(await call(submitPath, { [kind.field]: kind.fresh(), verify: '123456' })).toMatchObject({ code: -1, msg: kind.disabled.msg })
     } finally {
-      db.close()
+      await db.close()
       await off.close()
       await removeDataDir(dir)
     }

@@ -6,7 +6,8 @@ import { ok } from '../../envelope.js'
 import { fail, loginRequired, Messages } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
 import type { Channel } from '../../notifier.js'
-import { isUniqueViolation, type Member } from '../../repos/members.js'
+import { uniqueViolation } from '../../db.js'
+import type { Member } from '../../repos/members.js'
 import type { ProfileRepo } from '../../repos/profiles.js'
 import { bodyOf, captchaFields, done, route, text, typed } from '../../schema.js'
 import { ProfileMessages } from './messages.js'
@@ -22,8 +23,8 @@ interface Contact {
   maxLength: number
   normalize(raw: string): string
   current(member: Member): string | null
-  owner(ctx: AppContext, target: string): Member | undefined
-  store(profiles: ProfileRepo, memberId: number, target: string, now: number): boolean
+  owner(ctx: AppContext, target: string): Promise<Member | undefined>
+  store(profiles: ProfileRepo, memberId: number, target: string, now: number): Promise<boolean>
   messages: { disabled: string; same: string; taken: string }
 }
 
@@ -57,10 +58,10 @@ const CONTACTS: Contact[] = [
 const sendSchema = bodyOf({ target: text(254), ...captchaFields })
 
 /** Refuses a target the member already has or another member uses. */
-function checkFree(ctx: AppContext, contact: Contact, member: Member, target: string): void {
+async function checkFree(ctx: AppContext, contact: Contact, member: Member, target: string): Promise<void> {
   // E-mail addresses are kept in lower case, so plain comparison is enough.
   if (contact.current(member) === target) throw fail(contact.messages.same)
-  const owner = contact.owner(ctx, target)
+  const owner = await contact.owner(ctx, target)
   if (owner && owner.id !== member.id) throw fail(contact.messages.taken)
 }
 
@@ -72,7 +73,6 @@ function checkFree(ctx: AppContext, contact: Contact, member: Member, target: st
  */
 export function contactRoutes(untyped: FastifyInstance, ctx: AppContext): void {
   const app = typed(untyped)
-  const profiles = ctx.repos.profiles
 
   for (const contact of CONTACTS) {
     const allowed = () => {
@@ -80,33 +80,33 @@ export function contactRoutes(untyped: FastifyInstance, ctx: AppContext): void {
     }
 
     app.post(`/member_profile/${contact.field}_verify`, { schema: route(sendSchema, done) }, async (request) => {
-      const member = signedInMember(ctx, request)
+      const member = await signedInMember(ctx, request)
       if (!ctx.notifier) throw fail(Messages.SEND_UNAVAILABLE)
       allowed()
       const target = contact.normalize(request.body.target)
       // The captcha goes first, so nobody learns who uses a number without solving one.
-      verifyHuman(ctx, request.session.id, 'member_profile', request.body)
-      checkFree(ctx, contact, member, target)
+      await verifyHuman(ctx, request.session.id, 'member_profile', request.body)
+      await checkFree(ctx, contact, member, target)
       const msg = await sendCode(ctx, request, { channel: contact.channel, target, purpose: contact.purpose })
       return ok(null, msg)
     })
 
     const submitSchema = bodyOf({ [contact.field]: text(contact.maxLength), verify: text(16), captcha: text(32) })
-    app.post(`/member_profile/${contact.field}`, { schema: route(submitSchema, done) }, (request) => {
-      const member = signedInMember(ctx, request)
+    app.post(`/member_profile/${contact.field}`, { schema: route(submitSchema, done) }, async (request) => {
+      const member = await signedInMember(ctx, request)
       allowed()
       const target = contact.normalize(request.body[contact.field])
       const to = { channel: contact.channel, target, purpose: contact.purpose }
-      const codeId = checkCode(ctx, request.session.id, to, request.body.verify)
-      checkFree(ctx, contact, member, target)
+      const codeId = await checkCode(ctx, request.session.id, to, request.body.verify)
+      await checkFree(ctx, contact, member, target)
       try {
-        ctx.db.transaction(() => {
-          spendCode(ctx, codeId)
-          if (!contact.store(profiles, member.id, target, ctx.clock.now())) throw loginRequired()
-        })()
+        await ctx.transaction(async (repos) => {
+          await spendCode(ctx, codeId, repos)
+          if (!(await contact.store(repos.profiles, member.id, target, ctx.clock.now()))) throw loginRequired()
+        })
       } catch (err) {
         // Another member bound the same target between the check and the write.
-        if (isUniqueViolation(err)) throw fail(contact.messages.taken)
+        if (uniqueViolation(err)) throw fail(contact.messages.taken)
         throw err
       }
       return ok(null)

@@ -5,6 +5,7 @@ import { AnalysisWorker } from '../../analysis/worker.js'
 import { formatDateTime } from '../lavlog/local-time.js'
 import { Client } from '../../test/client.js'
 import { fakeClock, makeDataDir, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { testEngine } from '../../test/engine.js'
 import { serviceFixture } from '../../test/service.js'
 
 const clock = fakeClock(Date.UTC(2025, 2, 9, 6, 30))
@@ -50,12 +51,12 @@ describe('account deletion', () => {
     const { client, username } = await signedInMember()
     await client.post('member_profile/delete', { agree: 'yes' })
     clock.advance(DELETE_GRACE_MS - 60_000)
-    expect(purgeDueAccounts(service.app.ctx)).toBe(0)
+    expect(await purgeDueAccounts(service.app.ctx)).toBe(0)
     expect(await client.whoami()).toBeGreaterThan(0)
     clock.advance(60_000)
-    expect(purgeDueAccounts(service.app.ctx)).toBe(1)
+    expect(await purgeDueAccounts(service.app.ctx)).toBe(1)
     expect(await client.whoami()).toBe(0)
-    expect(service.db.prepare('SELECT 1 FROM members WHERE username = ?').get(username)).toBeUndefined()
+    expect(await service.db.get('SELECT 1 AS found FROM members WHERE username = ?', [username])).toBeUndefined()
     // the name is free again
     expect((await new Client(service.app).register(username, 'a new beginning')).code).toBe(0)
   })
@@ -89,16 +90,29 @@ describe('account deletion', () => {
     await client.post('member_profile/delete', { agree: 'yes' })
 
     const byMember = ['records', 'record_days', 'record_totals', 'visits', 'record_analyses', 'analysis_jobs', 'member_awards', 'sessions']
-    const count = (table: string, where: string, ...params: unknown[]) =>
-      (service.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n
+    const count = async (table: string, where: string, ...params: unknown[]) =>
+      Number((await service.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, params))!.n)
     // the fixture really holds what the deletion must remove
-    for (const table of byMember) expect(count(table, 'member_id = ?', memberId), table).toBeGreaterThan(0)
-    for (const table of ['outbox', 'verify_codes']) expect(count(table, 'target IN (?, ?)', phone, email), table).toBe(2)
+    for (const table of byMember) expect(await count(table, 'member_id = ?', memberId), table).toBeGreaterThan(0)
+    for (const table of ['outbox', 'verify_codes']) expect(await count(table, 'target IN (?, ?)', phone, email), table).toBe(2)
 
     clock.advance(DELETE_GRACE_MS)
-    expect(purgeDueAccounts(service.app.ctx)).toBe(1)
-    for (const table of [...byMember, 'record_weights', 'recoveries']) expect(count(table, 'member_id = ?', memberId), table).toBe(0)
-    for (const table of ['outbox', 'verify_codes']) expect(count(table, 'target IN (?, ?)', phone, email), table).toBe(0)
+    expect(await purgeDueAccounts(service.app.ctx)).toBe(1)
+    for (const table of [...byMember, 'record_weights', 'recoveries']) expect(await count(table, 'member_id = ?', memberId), table).toBe(0)
+    for (const table of ['outbox', 'verify_codes']) expect(await count(table, 'target IN (?, ?)', phone, email), table).toBe(0)
+  })
+
+  // On SQLite a query outside a transaction runs at once, so the withdrawal lands exactly between
+  // the purge's list and its deletion, as it may from another process on either engine.
+  it.runIf(testEngine() === 'sqlite')('keeps an account withdrawn while the purge was under way', async () => {
+    const { client } = await signedInMember()
+    await client.post('member_profile/delete', { agree: 'yes' })
+    const memberId = await client.whoami()
+    clock.advance(DELETE_GRACE_MS)
+    const purging = purgeDueAccounts(service.app.ctx)
+    await service.app.ctx.repos.members.setDeleteAt(memberId, null, clock.now())
+    await purging
+    expect(await service.db.get('SELECT delete_at FROM members WHERE id = ?', [memberId])).toEqual({ delete_at: null })
   })
 
   it('is refused when the site turns deletion off', async () => {

@@ -24,29 +24,29 @@ export default async function memberProfileRoutes(untyped: FastifyInstance, { ct
   contactRoutes(untyped, ctx)
   avatarRoutes(untyped, ctx)
 
-  app.post('/member_profile/delete_info', { schema: route(noFields, deleteInfo) }, (request) => {
-    const member = signedInMember(ctx, request)
+  app.post('/member_profile/delete_info', { schema: route(noFields, deleteInfo) }, async (request) => {
+    const member = await signedInMember(ctx, request)
     return ok({
       deleteAtTime: member.deleteAt !== null ? formatTime(member.deleteAt) : null,
       registerTime: formatTime(member.createdAt),
     })
   })
 
-  app.post('/member_profile/delete', { schema: route(deleteSchema, done) }, (request) => {
-    const member = signedInMember(ctx, request)
+  app.post('/member_profile/delete', { schema: route(deleteSchema, done) }, async (request) => {
+    const member = await signedInMember(ctx, request)
     if (!siteFlag(ctx, 'Member_DeleteEnable')) throw fail(Messages.DELETE_DISABLED)
     if (request.body.agree !== 'yes') throw fail(Messages.DELETE_AGREE_REQUIRED)
     // Asking again keeps the first date, so the member cannot push it back by accident.
     if (member.deleteAt === null) {
       const now = ctx.clock.now()
-      ctx.repos.members.setDeleteAt(member.id, now + DELETE_GRACE_MS, now)
+      await ctx.repos.members.requestDeletion(member.id, now + DELETE_GRACE_MS, now)
     }
     return ok(null)
   })
 
-  app.post('/member_profile/delete_revert', { schema: route(noFields, done) }, (request) => {
-    const member = signedInMember(ctx, request)
-    if (member.deleteAt !== null) ctx.repos.members.setDeleteAt(member.id, null, ctx.clock.now())
+  app.post('/member_profile/delete_revert', { schema: route(noFields, done) }, async (request) => {
+    const member = await signedInMember(ctx, request)
+    if (member.deleteAt !== null) await ctx.repos.members.setDeleteAt(member.id, null, ctx.clock.now())
     return ok(null)
   })
 }

@@ -19,8 +19,8 @@ async function memberWithPassword(password = OLD): Promise<{ call: Caller; usern
   return { call, username }
 }
 
-const storedHash = (memberId: number) =>
-  (service.db.prepare('SELECT password_hash AS hash FROM members WHERE id = ?').get(memberId) as { hash: string | null }).hash
+const storedHash = async (memberId: number) =>
+  (await service.db.get<{ hash: string | null }>('SELECT password_hash AS hash FROM members WHERE id = ?', [memberId]))!.hash
 
 const change = (call: Caller, passwordOld: string, passwordNew = NEW, passwordRepeat = passwordNew) =>
   call('member_profile/password', { passwordOld, passwordNew, passwordRepeat })
@@ -37,7 +37,7 @@ describe('changing the password', () => {
     const other = await memberWithPassword()
     const device = await signedInElsewhere(username)
     const othersDevice = await signedInElsewhere(other.username)
-    const othersHash = storedHash(other.call.memberId)
+    const othersHash = await storedHash(other.call.memberId)
 
     // fields naming another member are not the service's to read
     const answer = await call('member_profile/password', {
@@ -55,7 +55,7 @@ describe('changing the password', () => {
     expect((await new Client(service.app).login(username, OLD)).msg).toBe('用户名或密码错误')
     expect((await new Client(service.app).login(username, NEW)).code).toBe(0)
 
-    expect(storedHash(other.call.memberId)).toBe(othersHash)
+    expect(await storedHash(other.call.memberId)).toBe(othersHash)
     expect(await othersDevice.whoami()).toBe(other.call.memberId)
   })
 
@@ -70,16 +70,16 @@ describe('changing the password', () => {
   ])('refuses %s and changes nothing', async (_case, [passwordOld, passwordNew, passwordRepeat], msg) => {
     const { call, username } = await memberWithPassword()
     const device = await signedInElsewhere(username)
-    const before = storedHash(call.memberId)
+    const before = await storedHash(call.memberId)
     expect(await change(call, passwordOld, passwordNew, passwordRepeat)).toMatchObject({ code: -1, msg })
-    expect(storedHash(call.memberId)).toBe(before)
+    expect(await storedHash(call.memberId)).toBe(before)
     expect(await device.whoami()).toBe(call.memberId)
   })
 
   it('sends a member who never set a password to password recovery', async () => {
     const call = await service.member({ phone: '13700000001' })
     expect(await change(call, 'anything at all')).toMatchObject({ code: -1, msg: '账号尚未设置密码，请通过“找回密码”设置' })
-    expect(storedHash(call.memberId)).toBeNull()
+    expect(await storedHash(call.memberId)).toBeNull()
   })
 
   it('counts wrong old passwords towards the sign-in lock-out', async () => {

@@ -18,25 +18,25 @@ const passwordSchema = bodyOf({ passwordOld: text(1024), passwordNew: text(1024)
 export function passwordRoutes(untyped: FastifyInstance, ctx: AppContext): void {
   const app = typed(untyped)
   app.post('/member_profile/password', { schema: route(passwordSchema, done) }, async (request) => {
-    const member = signedInMember(ctx, request)
+    const member = await signedInMember(ctx, request)
     const { passwordOld, passwordNew, passwordRepeat } = request.body
-    const stored = ctx.repos.members.credentials(member.id)
+    const stored = await ctx.repos.members.credentials(member.id)
     if (!stored) throw fail(ProfileMessages.PASSWORD_NOT_SET)
     if (passwordOld === '') throw fail(ProfileMessages.PASSWORD_OLD_EMPTY)
     if (passwordNew === '') throw fail(ProfileMessages.PASSWORD_NEW_EMPTY)
     checkNewPassword(ctx, passwordNew, passwordRepeat)
     const account = failureAccount(member, '')
-    claimLoginAttempt(ctx, account, request.ip)
+    await claimLoginAttempt(ctx, account, request.ip)
     const good = await ctx.passwords.verify(passwordOld, { hash: stored.passwordHash, salt: stored.passwordSalt })
     if (!good) throw fail(ProfileMessages.PASSWORD_OLD_WRONG)
     const record = await ctx.passwords.hash(passwordNew)
     const sessionId = request.session.id
-    ctx.db.transaction(() => {
-      ctx.repos.members.setPassword(member.id, { passwordHash: record.hash, passwordSalt: record.salt }, ctx.clock.now())
+    await ctx.transaction(async (repos) => {
+      await repos.members.setPassword(member.id, { passwordHash: record.hash, passwordSalt: record.salt }, ctx.clock.now())
       // Whoever else knew the old password is signed out; this device signs out by itself.
-      ctx.repos.sessions.endOthersOfMember(member.id, sessionId)
-      ctx.repos.loginFailures.clear(account)
-    })()
+      await repos.sessions.endOthersOfMember(member.id, sessionId)
+      await repos.loginFailures.clear(account)
+    })
     return ok(null)
   })
 }

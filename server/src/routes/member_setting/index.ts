@@ -78,19 +78,19 @@ export default async function memberSettingRoutes(untyped: FastifyInstance, { ct
   const app = typed(untyped)
   const profiles = ctx.repos.profiles
 
-  app.post('/lavlog/member/setting', { schema: route(settingSchema, done) }, (request) => {
+  app.post('/lavlog/member/setting', { schema: route(settingSchema, done) }, async (request) => {
     const { memberId } = request
     const now = ctx.clock.now()
-    if (!profiles.setDiaryProfile(memberId, diaryProfile(request.body, now), now)) throw loginRequired()
-    awardsOf(ctx).evaluate(memberId)
+    if (!(await profiles.setDiaryProfile(memberId, diaryProfile(request.body, now), now))) throw loginRequired()
+    await awardsOf(ctx).evaluate(memberId)
     return ok(null)
   })
 
-  app.post('/member_profile/nickname', { schema: route(nicknameSchema, done) }, (request) => {
+  app.post('/member_profile/nickname', { schema: route(nicknameSchema, done) }, async (request) => {
     const { memberId } = request
     const nickname = nicknameOf(request.body.nickname)
-    verifyHuman(ctx, request.session.id, 'member_profile', { captcha: request.body.captcha })
-    if (!profiles.setNickname(memberId, nickname, ctx.clock.now())) throw loginRequired()
+    await verifyHuman(ctx, request.session.id, 'member_profile', { captcha: request.body.captcha })
+    if (!(await profiles.setNickname(memberId, nickname, ctx.clock.now()))) throw loginRequired()
     return ok(null)
   })
 }

@@ -33,10 +33,10 @@ export default async function systemRoutes(untyped: FastifyInstance, { ctx }: Ro
   // The card reads only the configuration, fixed once the service runs.
   const contact = contactInfo(ctx.siteConfig)
 
-  app.post('/feedback/submit', { schema: route(feedbackSchema, done) }, (request) => {
+  app.post('/feedback/submit', { schema: route(feedbackSchema, done) }, async (request) => {
     const fields = checkFeedback(request.body)
     const { id: sessionId, memberId } = request.session
-    const taken = feedback.add(fields, { sessionId, memberId, ip: request.ip ?? '' }, ctx.clock.now(), () => request.session.store())
+    const taken = await feedback.add(fields, { sessionId, memberId, ip: request.ip ?? '' }, ctx.clock.now(), async () => request.session.store())
     if (!taken) throw fail(SystemMessages.FEEDBACK_TOO_OFTEN)
     return ok(null)
   })

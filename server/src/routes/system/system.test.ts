@@ -17,8 +17,8 @@ interface FeedbackRow {
 describe('feedback/submit', () => {
   const clock = fakeClock(Date.UTC(2025, 2, 1, 8))
   const service = serviceFixture({ deps: { clock } })
-  const rows = () => service.db.prepare('SELECT * FROM feedback ORDER BY id').all() as FeedbackRow[]
-  const last = () => rows().at(-1)
+  const rows = () => service.db.all<FeedbackRow>('SELECT * FROM feedback ORDER BY id')
+  const last = async () => (await rows()).at(-1)
   const sent = { title: '日历', content: '希望日历能按周显示', contact: '' }
   // Each case gets an hour of its own, so the sending limits of one never reach the next.
   const nextHour = () => clock.advance(FEEDBACK_WINDOW_MS + 1)
@@ -28,15 +28,15 @@ describe('feedback/submit', () => {
     const member = await service.member({ username: 'fb_member' })
     const answer = await member('feedback/submit', { title: '  打卡提醒 ', content: '\n能不能每天提醒我喝水？\n', contact: ' 13800000000 ' })
     expect(answer).toMatchObject({ code: 0, msg: '', data: null })
-    expect(last()).toMatchObject({ member_id: member.memberId, title: '打卡提醒', content: '能不能每天提醒我喝水？', contact: '13800000000', ip: '127.0.0.1' })
-    expect(last()!.session_id).not.toBeNull()
+    expect(await last()).toMatchObject({ member_id: member.memberId, title: '打卡提醒', content: '能不能每天提醒我喝水？', contact: '13800000000', ip: '127.0.0.1' })
+    expect((await last())!.session_id).not.toBeNull()
   })
 
   it('takes feedback from a visitor who is not signed in, with no member', async () => {
     nextHour()
     const answer = await post(service.app, 'feedback/submit', { ...sent, contact: 'me@example.com' })
     expect(answer).toMatchObject({ code: 0, data: null })
-    expect(last()).toMatchObject({ member_id: null, title: '日历', contact: 'me@example.com' })
+    expect(await last()).toMatchObject({ member_id: null, title: '日历', contact: 'me@example.com' })
   })
 
   it.each([
@@ -50,16 +50,16 @@ describe('feedback/submit', () => {
     ['a subject that is not text', { ...sent, title: { a: 1 } }, '参数错误：title'],
   ])('refuses %s and stores nothing', async (_name, body, msg) => {
     nextHour()
-    const before = rows().length
+    const before = (await rows()).length
     expect(await post(service.app, 'feedback/submit', body)).toMatchObject({ code: -1, msg, data: null })
-    expect(rows()).toHaveLength(before)
+    expect(await rows()).toHaveLength(before)
   })
 
   it('counts characters, not bytes: 50 Chinese characters and 2000 emoji are within the limits', async () => {
     nextHour()
     const answer = await post(service.app, 'feedback/submit', { title: '主'.repeat(50), content: '😀'.repeat(2000), contact: '' })
     expect(answer).toMatchObject({ code: 0 })
-    expect(Array.from(last()!.content)).toHaveLength(2000)
+    expect(Array.from((await last())!.content)).toHaveLength(2000)
   })
 
   it(`lets one session send ${FEEDBACK_PER_SENDER} within the hour, then refuses until the hour has passed`, async () => {
@@ -67,14 +67,24 @@ describe('feedback/submit', () => {
     const token = await newSessionToken(service.app)
     const send = (content: string) => post(service.app, 'feedback/submit', { ...sent, content }, { 'api-token': token })
     for (let i = 1; i <= FEEDBACK_PER_SENDER; i++) expect(await send(`第${i}条`)).toMatchObject({ code: 0 })
-    const before = rows().length
+    const before = (await rows()).length
     expect(await send('太多了')).toMatchObject({ code: -1, msg: '提交过于频繁，请稍后再试' })
-    expect(rows()).toHaveLength(before)
+    expect(await rows()).toHaveLength(before)
 
     clock.advance(FEEDBACK_WINDOW_MS - 1000)
     expect(await send('还是太早')).toMatchObject({ code: -1, msg: '提交过于频繁，请稍后再试' })
     clock.advance(1001)
     expect(await send('一小时后')).toMatchObject({ code: 0 })
+  })
+
+  it('holds the limit when a member\'s submissions are counted at the same time', async () => {
+    nextHour()
+    const member = await service.member({ username: 'fb_burst' })
+    const { feedback } = service.app.ctx.repos
+    const sender = { memberId: member.memberId, sessionId: 0, ip: '' }
+    const taken = await Promise.all(Array.from({ length: FEEDBACK_PER_SENDER + 4 }, () => feedback.add(sent, sender, clock.now())))
+    expect(taken.filter(Boolean)).toHaveLength(FEEDBACK_PER_SENDER)
+    expect((await rows()).filter((r) => r.member_id === member.memberId)).toHaveLength(FEEDBACK_PER_SENDER)
   })
 
   it('counts a member\'s feedback across their sessions', async () => {
@@ -97,21 +107,21 @@ describe('feedback/submit', () => {
   it('forgets the sending address once it is older than the limit\'s hour', async () => {
     nextHour()
     await post(service.app, 'feedback/submit', sent, {}, '192.0.2.44')
-    const id = last()!.id
+    const id = (await last())!.id
     nextHour()
     await post(service.app, 'feedback/submit', sent, {}, '192.0.2.45')
-    const byId = (n: number) => rows().find((r) => r.id === n)!
-    expect(byId(id).ip).toBe('')
-    expect(last()!.ip).toBe('192.0.2.45')
+    const byId = async (n: number) => (await rows()).find((r) => r.id === n)!
+    expect((await byId(id)).ip).toBe('')
+    expect((await last())!.ip).toBe('192.0.2.45')
   })
 
   it('goes with the account when the member is deleted', async () => {
     nextHour()
     const member = await service.member({ username: 'fb_leaving' })
     await member('feedback/submit', sent)
-    expect(rows().some((r) => r.member_id === member.memberId)).toBe(true)
-    service.db.prepare('DELETE FROM members WHERE id = ?').run(member.memberId)
-    expect(rows().some((r) => r.member_id === member.memberId)).toBe(false)
+    expect((await rows()).some((r) => r.member_id === member.memberId)).toBe(true)
+    await service.db.run('DELETE FROM members WHERE id = ?', [member.memberId])
+    expect((await rows()).some((r) => r.member_id === member.memberId)).toBe(false)
   })
 })
 

@@ -20,20 +20,20 @@ import { bodyOf, noFields, openObject, route, text, typed } from '../../schema.j
  */
 export default async function testHookRoutes(untyped: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = typed(untyped)
-  app.post('/__test/captcha', { schema: route(bodyOf({ purpose: text(64) }), openObject()) }, (request) => {
+  app.post('/__test/captcha', { schema: route(bodyOf({ purpose: text(64) }), openObject()) }, async (request) => {
     const asked = request.body.purpose
     const purpose = (CAPTCHA_PATHS[asked] ?? asked) as CaptchaPurpose
-    const row = CAPTCHA_PURPOSES.includes(purpose) ? ctx.repos.captchas.peek(request.session.id, purpose) : undefined
+    const row = CAPTCHA_PURPOSES.includes(purpose) ? await ctx.repos.captchas.peek(request.session.id, purpose) : undefined
     if (!row?.testAnswer) throw fail(Messages.TEST_NO_CAPTCHA)
     return ok({ answer: row.testAnswer })
   })
 
-  app.post('/__test/outbox', { schema: route(bodyOf({ target: text(254) }), openObject()) }, (request) => {
+  app.post('/__test/outbox', { schema: route(bodyOf({ target: text(254) }), openObject()) }, async (request) => {
     const raw = request.body.target.trim()
-    if (raw === '') return ok({ list: ctx.repos.outbox.forSession(request.session.id) })
+    if (raw === '') return ok({ list: await ctx.repos.outbox.forSession(request.session.id) })
     const target = raw.includes('@') ? checkEmail(raw) : checkPhone(raw)
-    return ok({ list: ctx.repos.outbox.forTarget(target) })
+    return ok({ list: await ctx.repos.outbox.forTarget(target) })
   })
 
-  app.post('/__test/qelvo_key', { schema: route(noFields, openObject()) }, () => ok({ key: newQelvoKey(ctx) }))
+  app.post('/__test/qelvo_key', { schema: route(noFields, openObject()) }, async () => ok({ key: await newQelvoKey(ctx) }))
 }
