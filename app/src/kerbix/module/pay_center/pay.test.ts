@@ -17,6 +17,7 @@ let service: {
   info: FakeAnswer
   submit: (body: any) => FakeAnswer | Promise<FakeAnswer>
   confirm: (body: any) => FakeAnswer | Promise<FakeAnswer>
+  balance: FakeAnswer
 }
 
 const net = installFakeNetwork({
@@ -26,7 +27,7 @@ const net = installFakeNetwork({
   'pay/info': () => service.info,
   'pay/submit': (req) => service.submit(req.body),
   'pay/sandbox_confirm': (req) => service.confirm(req.body),
-  'member_money/get': () => ok({ total: '88.00' }),
+  'member_money/get': () => service.balance,
 })
 
 const log = { booted: [] as string[] }
@@ -64,6 +65,7 @@ beforeEach(() => {
     info: ok({ order: ORDER, disabledPayTypes: null }),
     submit: () => ok({ redirect: '/pages/member' }, 'ok'),
     confirm: () => ok({ redirect: '/pages/member' }, 'ok'),
+    balance: ok({ total: '88.00' }),
   }
 })
 
@@ -77,6 +79,13 @@ describe('the pay page', () => {
     expect(sent('pay/info')).toEqual([{ order: 'S3cr3t' }])
     await settle(10)
     expect(sent('pay/submit')).toEqual([])
+  })
+
+  it('shows "￥-" in the balance item while the balance is not known', async () => {
+    service.balance = refuse('请先登录')
+    await openPay()
+    await until(() => bodyText().includes('请先登录'), 'the refused balance')
+    expect(text(channel('member_money'))).toBe('余额支付￥-')
   })
 
   it('shows "-" for missing order fields and "￥-" for a missing amount', async () => {
