@@ -23,6 +23,8 @@ export interface Service {
   baseURL: string
   /** The service's data folder (database, outbox); removed when the worker ends. */
   dataDir: string
+  /** Its PostgreSQL database, when the run is on PostgreSQL (E2E_ENGINE=postgres). */
+  databaseUrl?: string
 }
 
 export interface ApiCall {
@@ -168,10 +170,11 @@ async function startService(extra: Partial<Settings> = {}): Promise<{ service: S
   const { buildServer } = (await import(pathToFileURL(serverModule).href)) as { buildServer: BuildServer }
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'stoolnote-e2e-'))
   try {
-    const server = await buildServer({ ...extra, ...(await databaseSettings()), dataDir, settingsFile: null, appDist, testHooks: true, logLevel: 'warn' })
+    const database = await databaseSettings()
+    const server = await buildServer({ ...extra, ...database, dataDir, settingsFile: null, appDist, testHooks: true, logLevel: 'warn' })
     const address = await server.listen({ host: '127.0.0.1', port: 0 })
     return {
-      service: { baseURL: `${address}/`, dataDir },
+      service: { baseURL: `${address}/`, dataDir, ...database },
       stop: async () => {
         await server.close()
         await rm(dataDir, { recursive: true, force: true })

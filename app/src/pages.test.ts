@@ -5,6 +5,8 @@ import CPageUnavailable from '@/kerbix/components/c-page-unavailable/c-page-unav
 import Wc from '@/pages/lavlog/wc.vue'
 import Profile from '@/kerbix/module/member/profile.vue'
 import ReportData from '@/pages_lavlog/data.vue'
+import Money from '@/kerbix/module/member/money.vue'
+import Pay from '@/kerbix/module/pay_center/pay.vue'
 
 const page = (path: string) => PAGES.find((p) => p.path === path)
 const load = async (path: string) => {
@@ -17,8 +19,9 @@ describe('the page table', () => {
     ['/pages/lavlog/wc', Wc],
     ['/kerbix/module/member/profile', Profile],
     ['/pages_lavlog/data', ReportData],
-    ['/kerbix/module/member/money', CPageUnavailable],
-    ['/kerbix/module/pay_center/pay', CPageUnavailable],
+    ['/kerbix/module/member/money', Money],
+    ['/kerbix/module/pay_center/pay', Pay],
+    ['/kerbix/module/member_distribution/index', CPageUnavailable],
   ])('%s shows the screen of the same path, or says it is not in this build', async (path, screen) => {
     expect(await load(path)).toBe(screen)
   })

@@ -108,6 +108,18 @@ describe('the member tab', () => {
     expect(text(memberPage()!.querySelector('.kui-member-center-top__name')!)).toBe('138****1111')
   })
 
+  it('shows the VIP\'s expiry under the name of a member who has one, and nothing without', async () => {
+    expect(memberPage()!.querySelector('.page-member__vip')).toBeNull()
+    member = { id: 4, username: 'visit_b', nickname: '', avatar: '', vip: 3, vipExpire: '2026-03-01 10:00:00' }
+    await refresh()
+    await until(() => !!memberPage()!.querySelector('.page-member__vip'), 'the VIP line')
+    expect(text(memberPage()!.querySelector('.page-member__vip')!)).toBe('VIP会员 2026-03-01 10:00:00过期')
+    // a VIP run out: the service names no level, and keeps the old expiry
+    member = { id: 4, username: 'visit_b', nickname: '', avatar: '', vip: 0, vipExpire: '2024-03-01 10:00:00' }
+    await refresh()
+    await until(() => !memberPage()!.querySelector('.page-member__vip'), 'no VIP line')
+  })
+
   it('"身高体重" opens the profile dialog filled from the profile', async () => {
     rowButton('身高体重').click()
     await until(() => !!shown('.member-info-setting'))

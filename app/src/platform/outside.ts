@@ -1,13 +1,26 @@
 // Services of the phone platform that a browser does not have. Each call fails the way the
 // platform reports a failure, so the callers' failure paths run.
-import { rejectWith } from './error'
+import { fail, rejectWith } from './error'
+import { showPaySheet } from './ui'
 
 export function wechatLogin(): Promise<{ code: string }> {
   return rejectWith('login:fail 当前环境不支持微信登录', { code: -1 })
 }
 
-export function requestPayment(_options: Record<string, unknown>): Promise<void> {
-  return rejectWith('requestPayment:fail 当前环境不支持微信支付')
+export interface PaymentResult {
+  errMsg: string
+}
+
+/**
+ * The platform's payment request. The browser has no WeChat Pay; the provider "sandbox" is the
+ * service's local stand-in for an outside provider, and asks the member on a sheet of our own.
+ */
+export function requestPayment(options: Record<string, unknown>): Promise<PaymentResult> {
+  if (options.provider !== 'sandbox') return rejectWith('requestPayment:fail 当前环境不支持微信支付')
+  const amount = options.amount === undefined || options.amount === null ? '' : String(options.amount)
+  return showPaySheet({ title: '模拟支付', amount }).then((confirmed) =>
+    confirmed ? { errMsg: 'requestPayment:ok' } : Promise.reject(fail('requestPayment:fail cancel')),
+  )
 }
 
 export function navigateToMiniProgram(_options: { appId: string; path?: string }): Promise<void> {

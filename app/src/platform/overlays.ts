@@ -23,10 +23,19 @@ export interface SheetRequest extends ActionSheetOptions {
   reject(reason: unknown): void
 }
 
+export interface PaySheetRequest {
+  id: number
+  title: string
+  /** the amount as the service wrote it, in yuan */
+  amount: string
+  resolve(confirmed: boolean): void
+}
+
 /** What the overlay host shows: modals one after another, one action sheet at a time. */
 export const overlays = shallowReactive({
   modals: shallowReactive<ModalRequest[]>([]),
   sheet: null as SheetRequest | null,
+  paySheet: null as PaySheetRequest | null,
   /** the host that renders them */
   owner: null as HTMLElement | null,
 })
@@ -61,4 +70,11 @@ export function cancelSheet(): void {
   const sheet = overlays.sheet
   overlays.sheet = null
   sheet?.reject(fail('showActionSheet:fail cancel'))
+}
+
+/** Closes the payment sheet with the member's answer; a sheet is answered once. */
+export function settlePaySheet(confirmed: boolean): void {
+  const sheet = overlays.paySheet
+  overlays.paySheet = null
+  sheet?.resolve(confirmed)
 }

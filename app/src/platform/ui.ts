@@ -2,7 +2,7 @@
 // the first screen: it comes with the first one shown.
 import { createApp, shallowReactive, type App } from 'vue'
 import OverlayHost from './OverlayHost.vue'
-import { cancelSheet, hosts, overlays } from './overlays'
+import { cancelSheet, hosts, overlays, settlePaySheet } from './overlays'
 import type { ActionSheetOptions, ActionSheetResult, ModalOptions, ModalResult, ToastOptions } from './types'
 
 type Toasts = typeof import('./toasts')
@@ -90,3 +90,16 @@ export function showActionSheet(options: ActionSheetOptions): Promise<ActionShee
   })
 }
 
+
+/**
+ * The payment sheet of a payment request: the amount and "确认支付" / "取消". Resolves true once
+ * the member confirms, false when the sheet is cancelled or closed; a new sheet cancels the one
+ * showing.
+ */
+export function showPaySheet(options: { title: string; amount: string }): Promise<boolean> {
+  ensureHost()
+  settlePaySheet(false)
+  return new Promise((resolve) => {
+    overlays.paySheet = { ...options, id: ++lastId, resolve }
+  })
+}

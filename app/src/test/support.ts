@@ -72,3 +72,9 @@ export function refOf<T extends ComponentClass>(vm: ComponentPublicInstance, nam
   if (!part) throw new Error(`no ref "${name}" on ${vm.$options.name ?? 'the component'}`)
   return part as InstanceType<T>
 }
+
+/** Types into a text field as a keyboard would: the value, then its input event. */
+export function typeInto(input: HTMLInputElement, value: string): void {
+  input.value = value
+  input.dispatchEvent(new Event('input'))
+}

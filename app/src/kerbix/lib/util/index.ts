@@ -1,6 +1,7 @@
 import { decodeBase64, getAppVersion } from '@/platform'
 
 export { DateUtil, parseTime } from './date'
+export { MoneyUtil } from './money'
 export type { DurationOptions } from './date'
 
 export const PromiseUtil = {

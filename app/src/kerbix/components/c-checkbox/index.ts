@@ -1,0 +1,1 @@
+export { default as CCheckbox } from './c-checkbox.vue'

@@ -1,0 +1,1 @@
+export { default as CConstantTagSelector } from './c-constant-tag-selector.vue'

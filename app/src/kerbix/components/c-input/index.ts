@@ -1,0 +1,1 @@
+export { default as CInput } from './c-input.vue'

@@ -1,0 +1,2 @@
+export { default as CSingleIdNameSelector } from './c-single-id-name-selector.vue'
+export type { IdNameOption } from './options'

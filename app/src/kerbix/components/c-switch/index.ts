@@ -1,0 +1,1 @@
+export { default as CSwitch } from './c-switch.vue'

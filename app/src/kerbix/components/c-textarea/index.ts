@@ -1,0 +1,1 @@
+export { default as CTextarea } from './c-textarea.vue'

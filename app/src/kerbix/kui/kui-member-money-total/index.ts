@@ -1,0 +1,1 @@
+export { default as KuiMemberMoneyTotal } from './kui-member-money-total.vue'
