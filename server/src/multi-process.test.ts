@@ -1,55 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { writeFile } from 'node:fs/promises'
-import { createServer } from 'node:net'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from './db.js'
 import { testEngine } from './test/engine.js'
-import { databaseOf, makeDataDir, openDb, removeDataDir, TEST_SCRYPT_N } from './test/helpers.js'
+import { openDb } from './test/helpers.js'
+import { startServiceProcesses, type ServiceProcess as Process, type ServiceProcesses } from './test/processes.js'
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const PASSWORD = 'correct horse battery'
 const RECORD = { id: 0, startTime: '2024-05-15 08:00:00', duration: 300, remark: '', styleShape: 4 }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-interface Process {
-  base: string
-  child: ChildProcess
-  log: string[]
-}
-
-/** A service process from the sources, as `npm start` would run it, on its own port. */
-async function startProcess(dataDir: string, databaseUrl: string, settingsFile: string): Promise<Process> {
-  const port = await freePort()
-  const log: string[] = []
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: String(port), STOOLNOTE_DATA: dataDir, STOOLNOTE_DATABASE_URL: databaseUrl, STOOLNOTE_SETTINGS: settingsFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const running = new Promise<void>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      log.push(chunk.toString())
-      if (log.join('').includes('Stoolnote is running')) resolve()
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => reject(new Error(`service process ended (${code}) before it served:\n${log.join('')}`)))
-  })
-  await running
-  return { base: `http://127.0.0.1:${port}/api/`, child, log }
-}
 
 /** One app install, whose requests go to whichever process the test names. */
 class Install {
@@ -74,33 +30,20 @@ class Install {
 }
 
 describe.runIf(testEngine() === 'postgres')('three service processes on one database', () => {
-  let dataDir: string
+  let service: ServiceProcesses
   let processes: Process[]
   let db: Db
   let serial = 0
 
   beforeAll(async () => {
-    dataDir = await makeDataDir()
-    const { databaseUrl } = await databaseOf(dataDir)
-    const settingsFile = join(dataDir, 'settings.json')
-    await writeFile(settingsFile, JSON.stringify({ logLevel: 'warn', scryptN: TEST_SCRYPT_N, testHooks: true, analysisPollMs: 20, reportWorkers: 0 }))
-    processes = await Promise.all([0, 1, 2].map(() => startProcess(dataDir, databaseUrl, settingsFile)))
-    db = await openDb(dataDir)
+    service = await startServiceProcesses(3, { analysisPollMs: 20 })
+    processes = service.processes
+    db = await openDb(service.dataDir)
   }, 60_000)
 
   afterAll(async () => {
     await db?.close()
-    await Promise.all(
-      (processes ?? []).map(
-        (p) =>
-          new Promise<void>((resolve) => {
-            if (p.child.exitCode !== null) return resolve()
-            p.child.once('exit', () => resolve())
-            p.child.kill('SIGTERM')
-          }),
-      ),
-    )
-    if (dataDir) await removeDataDir(dataDir)
+    await service?.stop()
   })
 
   /** A member registered on the first process (captcha read on the second), signed in on the third. */

@@ -1,89 +1,31 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { writeFile } from 'node:fs/promises'
-import { createServer } from 'node:net'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db.js'
 import { newToken } from '../session.js'
 import { testEngine } from '../test/engine.js'
-import { databaseOf, insertMember, makeDataDir, openDb, removeDataDir, signIn, TEST_SCRYPT_N } from '../test/helpers.js'
+import { insertMember, openDb, signIn } from '../test/helpers.js'
+import { startServiceProcesses, type ServiceProcess as Process, type ServiceProcesses } from '../test/processes.js'
 import { loadMoneyCatalogue } from './catalogue.js'
 import { noProvider } from './providers.js'
 import { MoneyService } from './service.js'
 import { systemClock } from '../clock.js'
 
-const serverDir = fileURLToPath(new URL('../..', import.meta.url))
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-interface Process {
-  base: string
-  child: ChildProcess
-}
-
-async function startProcess(dataDir: string, databaseUrl: string, settingsFile: string): Promise<Process> {
-  const port = await freePort()
-  const log: string[] = []
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: String(port), STOOLNOTE_DATA: dataDir, STOOLNOTE_DATABASE_URL: databaseUrl, STOOLNOTE_SETTINGS: settingsFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      log.push(chunk.toString())
-      if (log.join('').includes('Stoolnote is running')) resolve()
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => reject(new Error(`service process ended (${code}) before it served:\n${log.join('')}`)))
-  })
-  return { base: `http://127.0.0.1:${port}/api/`, child }
-}
-
 /** The money rules with three service processes on one PostgreSQL database. */
 describe.runIf(testEngine() === 'postgres')('money across three service processes', () => {
-  let dataDir: string
+  let service: ServiceProcesses
   let processes: Process[]
   let db: Db
   let money: MoneyService
 
   beforeAll(async () => {
-    dataDir = await makeDataDir()
-    const { databaseUrl } = await databaseOf(dataDir)
-    const settingsFile = join(dataDir, 'settings.json')
-    await writeFile(
-      settingsFile,
-      JSON.stringify({ logLevel: 'warn', scryptN: TEST_SCRYPT_N, testHooks: true, reportWorkers: 0, payment: { provider: 'sandbox', secret: 'three processes, one secret' } }),
-    )
-    processes = await Promise.all([0, 1, 2].map(() => startProcess(dataDir, databaseUrl, settingsFile)))
-    db = await openDb(dataDir)
+    service = await startServiceProcesses(3, { payment: { provider: 'sandbox', secret: 'three processes, one secret' } })
+    processes = service.processes
+    db = await openDb(service.dataDir)
     money = new MoneyService(db, loadMoneyCatalogue(), noProvider, systemClock)
   }, 60_000)
 
   afterAll(async () => {
     await db?.close()
-    await Promise.all(
-      (processes ?? []).map(
-        (p) =>
-          new Promise<void>((resolve) => {
-            if (p.child.exitCode !== null) return resolve()
-            p.child.once('exit', () => resolve())
-            p.child.kill('SIGTERM')
-          }),
-      ),
-    )
-    if (dataDir) await removeDataDir(dataDir)
+    await service?.stop()
   })
 
   /** A signed-in member with this balance; posts to the i-th process. */
