@@ -20,6 +20,25 @@ function vantIconFont(): Plugin {
   }
 }
 
+// The entry's few kB of styles go into index.html: one request less on the first visit, and the
+// first render no longer waits for a stylesheet that shares the slow link with the entry script.
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'stoolnote:inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, name: string) => {
+          const asset = ctx.bundle?.[name]
+          if (!asset || asset.type !== 'asset') return tag
+          return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`
+        })
+      },
+    },
+  }
+}
+
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
 export default defineConfig(({ command }) => ({
@@ -50,6 +69,7 @@ export default defineConfig(({ command }) => ({
         'static/image/lavlog/avatar-female.svg',
       ],
     }),
+    inlineEntryCss(),
     precompress(),
   ],
   resolve: {
@@ -65,6 +85,8 @@ export default defineConfig(({ command }) => ({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 700,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The online captcha page's script: an entry of its own, found by the service under assets/.
       input: {

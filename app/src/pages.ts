@@ -15,9 +15,9 @@ const built: Record<string, Loader> = {
   ...(import.meta.glob(['./pages/**/*.vue', './pages_lavlog/*.vue', './kerbix/module/**/*.vue', '!**/components/**', '!./pages/lavlog/wc.vue'], {
     import: 'default',
   }) as Record<string, Loader>),
-  // Handed over in a task of its own: the shell and the page are drawn in two short tasks rather
-  // than one long one that holds up the first touch.
-  './pages/lavlog/wc.vue': () => new Promise((resolve) => setTimeout(() => resolve(WcPage))),
+  // Drawn in the shell's own task: a task of its own would cost a second full layout before the
+  // first touch.
+  './pages/lavlog/wc.vue': () => Promise.resolve(WcPage),
 }
 
 export { PAGE_PATHS, type PagePath } from '@/kerbix/lib/page-table'
