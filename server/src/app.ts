@@ -17,6 +17,7 @@ import { settingsNotifier } from './delivery.js'
 import { failure } from './envelope.js'
 import { ApiError, invalidField, Messages, ResponseCodes } from './errors.js'
 import { tooDeepField } from './json-depth.js'
+import { lazyCompilers } from './lazy-compilers.js'
 import { loadMemberDocs } from './member-docs.js'
 import { loadMoneyCatalogue } from './money/catalogue.js'
 import { moneyOf } from './money/index.js'
@@ -205,6 +206,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     // Only behind a proxy that sets it: otherwise any client could name its own address.
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+    schemaController: { compilersFactory: lazyCompilers() },
     // Requests with a malformed URL never reach routing; answer them like any other bad input.
     frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),
   })
