@@ -22,6 +22,7 @@ import { loadMemberDocs } from './member-docs.js'
 import { loadMoneyCatalogue } from './money/catalogue.js'
 import { moneyOf } from './money/index.js'
 import { providerOf } from './money/providers.js'
+import { ReadCache } from './repos/read-cache.js'
 import { outboxNotifier, type Notifier } from './notifier.js'
 import { loadPasswordStrength, PasswordHasher } from './password.js'
 import captchaRoutes from './routes/captcha/index.js'
@@ -211,6 +212,9 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),
   })
   app.decorate('ctx', ctx)
+  // Before Fastify's own listener, so that even its first hooks read the database afresh.
+  const readCache = ReadCache.of(db)
+  if (readCache) app.server.prependListener('request', () => readCache.newRequest())
   if (moneyOf(ctx).provider.name === 'sandbox') {
     app.log.warn(
       '!!! PAYMENT SANDBOX IS ON: orders are marked paid by a simulated sheet, no real money moves. Never use it in production. !!!',
