@@ -17,10 +17,12 @@ import { settingsNotifier } from './delivery.js'
 import { failure } from './envelope.js'
 import { ApiError, invalidField, Messages, ResponseCodes } from './errors.js'
 import { tooDeepField } from './json-depth.js'
+import { lazyCompilers } from './lazy-compilers.js'
 import { loadMemberDocs } from './member-docs.js'
 import { loadMoneyCatalogue } from './money/catalogue.js'
 import { moneyOf } from './money/index.js'
 import { providerOf } from './money/providers.js'
+import { ReadCache } from './repos/read-cache.js'
 import { outboxNotifier, type Notifier } from './notifier.js'
 import { loadPasswordStrength, PasswordHasher } from './password.js'
 import captchaRoutes from './routes/captcha/index.js'
@@ -205,10 +207,14 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     // Only behind a proxy that sets it: otherwise any client could name its own address.
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+    schemaController: { compilersFactory: lazyCompilers() },
     // Requests with a malformed URL never reach routing; answer them like any other bad input.
     frameworkErrors: (error, request, reply) => onError(error as FastifyError, request, reply),
   })
   app.decorate('ctx', ctx)
+  // Before Fastify's own listener, so that even its first hooks read the database afresh.
+  const readCache = ReadCache.of(db)
+  if (readCache) app.server.prependListener('request', () => readCache.newRequest())
   if (moneyOf(ctx).provider.name === 'sandbox') {
     app.log.warn(
       '!!! PAYMENT SANDBOX IS ON: orders are marked paid by a simulated sheet, no real money moves. Never use it in production. !!!',

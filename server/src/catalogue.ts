@@ -5,22 +5,9 @@ import { type Static } from 'typebox'
 import { seedDir } from './paths.js'
 import { firstFault, Type } from './schema.js'
 import type { Settings } from './settings.js'
+import { STYLE_FIELDS, type StyleField } from './style-fields.js'
 
-/** The record fields a style entry can fill, in the order the record detail shows them. */
-export const STYLE_FIELDS = [
-  'styleShape',
-  'styleColor',
-  'styleWeight',
-  'styleFeel',
-  'styleSmell',
-  'styleHasBlood',
-  'styleHasSticky',
-  'styleBellyFeel',
-  'styleMood',
-  'styleAddress',
-] as const
-
-export type StyleField = (typeof STYLE_FIELDS)[number]
+export { STYLE_FIELDS, type StyleField }
 
 /** How a style is named in messages to the member, whatever title the catalogue gives it. */
 export const STYLE_LABELS: Record<StyleField, string> = {

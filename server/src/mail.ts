@@ -1,4 +1,5 @@
-import nodemailer from 'nodemailer'
+import { createRequire } from 'node:module'
+import type Nodemailer from 'nodemailer'
 import { messageBody, purposeText, type Notifier } from './notifier.js'
 import type { MailSettings } from './settings.js'
 
@@ -9,6 +10,8 @@ const TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTim
 
 /** E-mail codes by SMTP. A refused or failed delivery rejects, as the notifier promises. */
 export function smtpNotifier(mail: MailSettings): Notifier {
+  // Loaded only where mail is set up: a process without it is spared the library's memory.
+  const nodemailer = createRequire(import.meta.url)('nodemailer') as typeof Nodemailer
   const port = mail.port ?? 465
   const secure = mail.secure ?? port === 465
   const transport = nodemailer.createTransport({

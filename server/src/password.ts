@@ -1,7 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { ZxcvbnFactory } from '@zxcvbn-ts/core'
-import * as commonWords from '@zxcvbn-ts/language-common'
-import * as englishWords from '@zxcvbn-ts/language-en'
+import { createRequire } from 'node:module'
+import type { ZxcvbnFactory } from '@zxcvbn-ts/core'
 import { Messages } from './errors.js'
 
 export const PASSWORD_MIN = 8
@@ -99,12 +98,18 @@ const shared: PasswordStrength = {
   guesses: (password) => buildEstimator().check(password).guesses,
 }
 
+const load = createRequire(import.meta.url)
+
 /**
- * Its dictionaries take a few hundred milliseconds and some 60 MB to load: built once per process,
- * with the first new password rather than at start-up, as most processes never see one.
+ * Its dictionaries take a few hundred milliseconds and some 40 MB to load: loaded and built once
+ * per process, with the first new password rather than at start-up, as most processes never see one.
  */
 function buildEstimator(): ZxcvbnFactory {
-  estimator ??= new ZxcvbnFactory({
+  if (estimator) return estimator
+  const { ZxcvbnFactory: Factory } = load('@zxcvbn-ts/core') as typeof import('@zxcvbn-ts/core')
+  const commonWords = load('@zxcvbn-ts/language-common') as typeof import('@zxcvbn-ts/language-common')
+  const englishWords = load('@zxcvbn-ts/language-en') as typeof import('@zxcvbn-ts/language-en')
+  estimator = new Factory({
     graphs: commonWords.adjacencyGraphs,
     dictionary: { ...commonWords.dictionary, ...englishWords.dictionary },
     maxLength: PASSWORD_MAX,

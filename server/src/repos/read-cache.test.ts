@@ -61,6 +61,13 @@ describe.skipIf(testEngine() !== 'sqlite')('rows kept between writes', () => {
     expect((await members.findById(id))!.nickname).toBe('Amy')
   })
 
+  it('reads the database afresh for a request that arrives within the same run', async () => {
+    expect(await memberOfSession()).toBeGreaterThan(0)
+    await other.run("UPDATE sessions SET member_id = NULL WHERE token_hash = 'h1'")
+    ReadCache.of(db)!.newRequest()
+    expect(await memberOfSession()).toBeNull()
+  })
+
   it('lets a kept session expire', async () => {
     expect(await sessions.findLive('h1', now + 59_999)).toBeDefined()
     expect(await sessions.findLive('h1', now + 60_000)).toBeUndefined()

@@ -14,8 +14,12 @@ const caches = new WeakMap<SqliteDb, ReadCache>()
  * connection writes, triggers included; any write at all empties the cache.
  *
  * total_changes() is nearly free and is read on every lookup. data_version takes the read lock,
- * as a lookup does, so it is read once per synchronous run of the event loop: the lookups of
- * one run then see the database as it was at its start, as one read transaction would.
+ * as a lookup does (a fifth of a cached request's time), so it is read once per request: every
+ * request arriving starts a new run (see newRequest), and the check phase of the event loop
+ * ends one, so work outside requests (timers) never keeps a version across a wait for I/O. The
+ * version a lookup uses was always read after its request arrived, so it sees everything
+ * committed before the client sent it; the lookups of one request see the database as one read
+ * transaction would.
  *
  * Only a SQLite database outside a transaction has one: PostgreSQL has no such cheap signal of
  * another process's commit, and a transaction must read what it reads itself.
@@ -45,14 +49,23 @@ export class ReadCache {
     this.dataVersionStmt = db.raw.prepare('PRAGMA data_version').pluck() as never
   }
 
+  private readonly endRun = () => {
+    this.runVersion = null
+  }
+
   private currentDataVersion(): number {
     if (this.runVersion === null) {
       this.runVersion = this.dataVersionStmt.get()!
-      queueMicrotask(() => {
-        this.runVersion = null
-      })
+      // With an immediate pending the event loop polls without waiting, so no version is kept
+      // across a wait for new requests.
+      setImmediate(this.endRun)
     }
     return this.runVersion
+  }
+
+  /** A request has arrived: lookups from now on read the database version afresh. */
+  newRequest(): void {
+    this.runVersion = null
   }
 
   /**

@@ -1,4 +1,5 @@
-import { STYLE_FIELDS, type OptionValue, type StyleCatalogue, type StyleField } from '../catalogue.js'
+import type { OptionValue, StyleCatalogue } from '../catalogue.js'
+import { STYLE_FIELDS, type StyleField } from '../style-fields.js'
 import type { Queryable } from '../db.js'
 import type { DiaryTotals } from '../profile.js'
 import { ReadCache } from './read-cache.js'
