@@ -1,7 +1,6 @@
 // What every benchmark shares: servers in child processes (so the load generator never competes
 // with the server under test for one event loop), keep-alive load with every latency kept to
 // the tenth of a millisecond, and medians of rounds.
-import autocannon from 'autocannon'
 import { fork } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -61,6 +60,9 @@ const percentile = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length
  * Latencies are taken from every answer, not from autocannon's whole-millisecond histogram.
  */
 export async function load(url, { headers = {}, body = '{}', connections, seconds }) {
+  // Imported here, not at the top: the servers under test import this file too, and the load
+  // generator's code would count in their memory.
+  const { default: autocannon } = await import('autocannon')
   const latencies = []
   const run = autocannon({
     url,
