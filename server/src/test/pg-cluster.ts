@@ -101,7 +101,7 @@ function run(file: string, args: string[], runAs: RunAs | undefined, cwd: string
 }
 
 /** A port that was free a moment ago; the server may still lose it to someone else, hence the retries. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
     probe.on('error', reject)

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { writeFile } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Settings } from '../settings.js'
 import { databaseOf, makeDataDir, removeDataDir, TEST_SCRYPT_N } from './helpers.js'
+import { freePort } from './pg-cluster.js'
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -19,17 +19,6 @@ export interface ServiceProcesses {
   processes: ServiceProcess[]
   /** Stops every process and removes the data folder. */
   stop(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /** One service process from the sources, as `npm start` would run it, on a port of its own. */
