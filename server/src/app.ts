@@ -178,7 +178,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   const settings = resolveSettings(partial)
   // A faulty money catalogue or payment setting stops the start before anything opens.
   loadMoneyCatalogue(settings.money)
-  providerOf(settings.payment)
+  providerOf(settings.payment, settings.wechat)
   const clock = deps.clock ?? systemClock
   const db = deps.db ?? (await openDatabase(settings, clock.now()))
   const styleCatalogue = loadStyleCatalogue(settings)

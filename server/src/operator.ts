@@ -219,7 +219,7 @@ async function main(args: string[]): Promise<number> {
   const settings = loadSettings()
   const db = await openDatabase(settings)
   try {
-    const money = new MoneyService(db, loadMoneyCatalogue(settings.money), providerOf(settings.payment), systemClock)
+    const money = new MoneyService(db, loadMoneyCatalogue(settings.money), providerOf(settings.payment, settings.wechat), systemClock)
     return await runOperator(args, db, money, (line) => console.log(line))
   } finally {
     await db.close()

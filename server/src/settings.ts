@@ -38,8 +38,37 @@ export interface SmsSettings {
   endpoint?: string
 }
 
-/** The outside payment provider: none (the balance pays), or the local sandbox stand-in. */
-export type PaymentSettings = { provider: 'none' } | { provider: 'sandbox'; secret: string }
+/** The outside payment provider: none (the balance pays), the local sandbox stand-in, or WeChat Pay (settings `wechat.pay`). */
+export type PaymentSettings = { provider: 'none' } | { provider: 'sandbox'; secret: string } | { provider: 'wechat' }
+
+/** The WeChat official account whose web authorisation gives members their openid. */
+export interface WechatMpSettings {
+  appId: string
+  appSecret?: string
+}
+
+/** A WeChat Pay merchant (API v3, JSAPI). Key files are PEM; relative paths count from the settings file. */
+export interface WechatPaySettings {
+  mchId: string
+  /** Serial number of the merchant API certificate whose private key signs our requests. */
+  serialNo: string
+  privateKeyFile: string
+  /** The 32-character APIv3 key that decrypts notifications. */
+  apiV3Key: string
+  /** WeChat Pay's public key, or its platform certificate, that checks its signatures. */
+  platformPublicKeyFile: string
+  /** The serial WeChat Pay names that key by (Wechatpay-Serial): "PUB_KEY_ID_..." or the certificate's. */
+  platformSerial: string
+  /** The address WeChat Pay posts payment notifications to: https://<host>/api/pay/notify/wechat */
+  notifyUrl: string
+  /** "https://api.mch.weixin.qq.com" unless given. */
+  apiBase?: string
+}
+
+export interface WechatSettings {
+  mp?: WechatMpSettings
+  pay?: WechatPaySettings
+}
 
 export interface Settings {
   port: number
@@ -100,6 +129,8 @@ export interface Settings {
   analysisPollMs: number
   /** Where outside payments go; "none" unless the settings file names one. */
   payment: PaymentSettings
+  /** WeChat accounts: the official account and the merchant; none unless the settings file names them. */
+  wechat?: WechatSettings
   /** Keys over the seed money catalogue (VIP levels, credit packages, cash-out rules); checked when it loads. */
   money?: unknown
 }
@@ -147,7 +178,8 @@ const nullableObject = <T>(properties: Record<string, object>, required: string[
 
 const MAIL_EXPECTED = 'null or an object with a text "host" and "from", and optionally "port", "secure", "user", "password"'
 const SMS_EXPECTED = 'null or an object with "provider": "tencent"'
-const PAYMENT_EXPECTED = 'an object with "provider": "none", or "provider": "sandbox" and a "secret" of 16 characters or more'
+const PAYMENT_EXPECTED = 'an object with "provider": "none", "provider": "wechat", or "provider": "sandbox" and a "secret" of 16 characters or more'
+const WECHAT_PAY_FIELDS = ['mchId', 'serialNo', 'privateKeyFile', 'apiV3Key', 'platformPublicKeyFile', 'platformSerial', 'notifyUrl']
 const SCRYPT_COSTS = Array.from({ length: 43 }, (_, i) => 2 ** (10 + i))
 
 // Every key may be left out.
@@ -210,7 +242,26 @@ const SettingsFileSchema = Type.Partial(
       oneOf: [
         { type: 'object', properties: { provider: { const: 'none' } }, required: ['provider'] },
         { type: 'object', properties: { provider: { const: 'sandbox' }, secret: { type: 'string', minLength: 16 } }, required: ['provider', 'secret'] },
+        { type: 'object', properties: { provider: { const: 'wechat' } }, required: ['provider'] },
       ],
+    }),
+    wechat: Type.Unsafe<WechatSettings>({
+      type: 'object',
+      expected: 'an object with optional "mp" and "pay"',
+      properties: {
+        mp: Type.Object({ appId: someText(), appSecret: Type.Optional(aText()) }, { expected: 'an object with a text "appId"' }),
+        pay: {
+          type: 'object',
+          expected: `an object with the texts ${WECHAT_PAY_FIELDS.map((f) => `"${f}"`).join(', ')} and optionally "apiBase"`,
+          properties: {
+            ...Object.fromEntries(WECHAT_PAY_FIELDS.map((f) => [f, someText()])),
+            apiV3Key: aText({ minLength: 32, maxLength: 32, expected: 'the 32-character APIv3 key' }),
+            notifyUrl: someText({ pattern: '^https?://[^\\s/]+/', expected: 'an http(s) address' }),
+            apiBase: someText({ pattern: '^https?://[^\\s/]+', expected: 'an http(s) address' }),
+          },
+          required: WECHAT_PAY_FIELDS,
+        },
+      },
     }),
     money: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
     memberDocs: Type.Record(
@@ -242,6 +293,13 @@ export function readSettingsFile(file: string): Partial<Settings> {
   for (const key of FILE_KEYS) if (key in src) (out as Record<string, unknown>)[key] = src[key]
   // A relative folder in the file means one next to the file, wherever the service starts from.
   if (out.appDist !== undefined) out.appDist = resolve(dirname(file), out.appDist)
+  const pay = out.wechat?.pay
+  if (pay) {
+    out.wechat = {
+      ...out.wechat,
+      pay: { ...pay, privateKeyFile: resolve(dirname(file), pay.privateKeyFile), platformPublicKeyFile: resolve(dirname(file), pay.platformPublicKeyFile) },
+    }
+  }
   return out
 }
 

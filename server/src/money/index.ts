@@ -10,7 +10,7 @@ const services = new WeakMap<AppContext, MoneyService>()
 export function moneyOf(ctx: AppContext): MoneyService {
   let service = services.get(ctx)
   if (!service) {
-    service = new MoneyService(ctx.db, loadMoneyCatalogue(ctx.settings.money), providerOf(ctx.settings.payment), ctx.clock)
+    service = new MoneyService(ctx.db, loadMoneyCatalogue(ctx.settings.money), providerOf(ctx.settings.payment, ctx.settings.wechat), ctx.clock)
     services.set(ctx, service)
   }
   return service

@@ -5,8 +5,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { fail } from '../errors.js'
 import type { OrderRow } from '../repos/money.js'
-import type { PaymentSettings } from '../settings.js'
+import type { PaymentSettings, WechatSettings } from '../settings.js'
 import { MoneyMessages, yuan } from './amounts.js'
+import { WechatPayProvider } from './wechat-pay.js'
 
 /** A notification's word that an order was paid, once its signature is checked. */
 export interface PaidNotice {
@@ -14,20 +15,30 @@ export interface PaidNotice {
   amount: number
 }
 
+/** A notification as it arrived, for providers that sign the bytes rather than a field. */
+export interface Delivery {
+  raw: string
+  /** Header names in lower case, as Node gives them. */
+  headers: Record<string, string | string[] | undefined>
+}
+
 export interface PaymentProvider {
   /** Name kept on the orders it pays. */
   readonly name: string
   /** The pay type the pay page submits for it; null for none. */
   readonly payType: string | null
-  /** What the pay page needs to start paying the order outside. */
-  start(order: OrderRow, now: number): Record<string, unknown>
-  /** Checks a notification; throws unless it is genuine and current. */
-  verify(body: Record<string, unknown>, now: number): PaidNotice
+  /** The member's bound account the provider pays through (member_oauth), or null when it needs none. */
+  readonly payerAccount: { provider: string; appId: string } | null
+  /** What the pay page needs to start paying the order outside; payer is the member's account id there. */
+  start(order: OrderRow, now: number, payer: string | null): Record<string, unknown> | Promise<Record<string, unknown>>
+  /** Checks a notification; throws unless it is genuine and current; null when it pays nothing. */
+  verify(body: Record<string, unknown>, now: number, delivery?: Delivery): PaidNotice | null
 }
 
 export const noProvider: PaymentProvider = {
   name: 'none',
   payType: null,
+  payerAccount: null,
   start: () => {
     throw fail(MoneyMessages.PAY_TYPE_UNKNOWN)
   },
@@ -42,6 +53,7 @@ export const SANDBOX_TOKEN_TTL_MS = 15 * 60 * 1000
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox'
   readonly payType = 'sandbox'
+  readonly payerAccount = null
 
   constructor(private readonly secret: string) {
     if (secret.length < 16) throw new Error('Settings "payment.secret" must be at least 16 characters for the sandbox provider')
@@ -74,7 +86,12 @@ export class SandboxProvider implements PaymentProvider {
   }
 }
 
-export function providerOf(settings: PaymentSettings): PaymentProvider {
+export function providerOf(settings: PaymentSettings, wechat: WechatSettings = {}): PaymentProvider {
   if (settings.provider === 'sandbox') return new SandboxProvider(settings.secret)
+  if (settings.provider === 'wechat') {
+    if (!wechat.pay) throw new Error('Settings "payment.provider" "wechat" needs "wechat.pay" (the merchant)')
+    if (!wechat.mp?.appId) throw new Error('Settings "payment.provider" "wechat" needs "wechat.mp.appId" (the official account)')
+    return new WechatPayProvider(wechat.pay, wechat.mp.appId)
+  }
   return noProvider
 }

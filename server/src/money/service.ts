@@ -7,7 +7,7 @@ import { ApiError, fail } from '../errors.js'
 import { CashOutStatus, MoneyRepo, type Account, type CashOutRow, type OrderRow, type VoucherRow } from '../repos/money.js'
 import { feeOf, MAX_FEN, MoneyMessages, yuan } from './amounts.js'
 import { levelsForSale, rateBasisPoints, type MoneyCatalogue, type VipLevel } from './catalogue.js'
-import type { PaymentProvider } from './providers.js'
+import type { Delivery, PaymentProvider } from './providers.js'
 
 export const BALANCE_PAY = 'member_money'
 export const VIP_BIZ = 'MemberVip'
@@ -241,13 +241,32 @@ export class MoneyService {
     })
   }
 
+  /** The member's account id with the provider (WeChat's openid for this app), if one is bound. */
+  async payerOf(memberId: number | null): Promise<string | null> {
+    const account = this.provider.payerAccount
+    if (!account || !memberId) return null
+    const row = await this.db.get<{ openId: string }>(
+      'SELECT open_id AS "openId" FROM member_oauth WHERE member_id = @memberId AND provider = @provider AND app_id = @appId',
+      { memberId, provider: account.provider, appId: account.appId },
+    )
+    return row?.openId ?? null
+  }
+
+  /** What the pay page needs to pay an unpaid order with the outside provider, for this payer. */
+  async startOutside(order: OrderRow, memberId: number | null): Promise<Record<string, unknown>> {
+    if (order.status !== 'unpaid') throw fail(order.status === 'paid' ? MoneyMessages.ORDER_PAID : MoneyMessages.ORDER_CANCELLED)
+    return this.provider.start(order, this.clock.now(), await this.payerOf(memberId))
+  }
+
   /**
    * A provider's notification, checked by the provider: marks the order paid and applies it, at
    * most once however often it comes; applied is false when it was paid by this provider already.
+   * Null for a genuine notification that pays nothing.
    */
-  async notify(body: Record<string, unknown>): Promise<{ order: OrderRow; applied: boolean }> {
+  async notify(body: Record<string, unknown>, delivery?: Delivery): Promise<{ order: OrderRow; applied: boolean } | null> {
     const now = this.clock.now()
-    const notice = this.provider.verify(body, now)
+    const notice = this.provider.verify(body, now, delivery)
+    if (!notice) return null
     return this.tx(`o${notice.orderId}`, async (tx) => {
       const repo = this.repo(tx)
       const found = await repo.orderById(notice.orderId)

@@ -6,7 +6,9 @@ import { MoneyMessages, yuan } from '../../money/amounts.js'
 import { moneyOf } from '../../money/index.js'
 import { BALANCE_PAY } from '../../money/service.js'
 import type { OrderRow } from '../../repos/money.js'
+import { NeedOauthLogin } from '../../money/wechat-pay.js'
 import { bodyOf, fields, nullable, openObject, route, text, Type, typed } from '../../schema.js'
+import wechatNotifyRoute from './wechat-notify.js'
 
 const orderSchema = bodyOf({ order: text(64) })
 const submitSchema = bodyOf({ type: text(32), order: text(64) })
@@ -33,6 +35,9 @@ export default async function payRoutes(untyped: FastifyInstance, { ctx }: Route
   const app = typed(untyped)
   const money = moneyOf(ctx)
   const sandbox = money.provider.payType === 'sandbox'
+  const wechat = money.provider.payType === 'wechat_app'
+  // JSAPI payments open only in WeChat's own browser
+  const inWechat = (request: FastifyRequest) => /MicroMessenger/i.test(request.headers['user-agent'] ?? '')
 
   app.post(
     '/pay/config',
@@ -52,9 +57,9 @@ export default async function payRoutes(untyped: FastifyInstance, { ctx }: Route
         }),
       ),
     },
-    () =>
+    (request) =>
       ok({
-        wechatEnable: false,
+        wechatEnable: wechat && inWechat(request),
         memberMoneyEnable: true,
         alipayEnable: false,
         alipayWebEnable: false,
@@ -86,7 +91,16 @@ export default async function payRoutes(untyped: FastifyInstance, { ctx }: Route
     {
       schema: route(
         submitSchema,
-        fields({ payLink: Type.Optional(Type.String()), redirect: Type.Optional(Type.String()), successRedirect: Type.Optional(Type.String()), sandbox: Type.Optional(openObject()) }),
+        fields({
+          payLink: Type.Optional(Type.String()),
+          redirect: Type.Optional(Type.String()),
+          successRedirect: Type.Optional(Type.String()),
+          sandbox: Type.Optional(openObject()),
+          payJsSdkConfig: Type.Optional(
+            Type.Object({ appId: Type.String(), timeStamp: Type.String(), nonceStr: Type.String(), package: Type.String(), signType: Type.String(), paySign: Type.String() }),
+          ),
+          needOauthLogin: Type.Optional(Type.Boolean()),
+        }),
       ),
     },
     async (request) => {
@@ -95,17 +109,30 @@ export default async function payRoutes(untyped: FastifyInstance, { ctx }: Route
         const order = await money.payWithBalance(signedInMember(request), secret)
         return ok({ payLink: '', redirect: order.redirect }, '支付成功')
       }
+      if (type !== '' && type === money.provider.payType && wechat) {
+        const order = await orderOf(secret)
+        try {
+          // WeChat pays for the member signed in here, through the openid bound to them
+          const started = await money.startOutside(order, request.session?.memberId ?? null)
+          return ok({ ...started, successRedirect: order.redirect })
+        } catch (err) {
+          if (err instanceof NeedOauthLogin) return { code: err.code, msg: err.message, data: { needOauthLogin: true } }
+          if ((err as { detail?: string }).detail) request.log.warn({ reason: (err as { detail: string }).detail }, 'WeChat Pay prepay refused')
+          throw err
+        }
+      }
       if (type !== '' && type === money.provider.payType) {
         const order = await orderOf(secret)
-        if (order.status !== 'unpaid') throw fail(order.status === 'paid' ? MoneyMessages.ORDER_PAID : MoneyMessages.ORDER_CANCELLED)
-        return ok({ sandbox: money.provider.start(order, ctx.clock.now()), successRedirect: order.redirect })
+        return ok({ sandbox: await money.startOutside(order, null), successRedirect: order.redirect })
       }
       throw fail(MoneyMessages.PAY_TYPE_UNKNOWN)
     },
   )
 
   const notified = async (body: Record<string, unknown>) => {
-    const { order, applied } = await money.notify(body)
+    const result = await money.notify(body)
+    if (!result) throw fail(MoneyMessages.SIGN_INVALID)
+    const { order, applied } = result
     return ok({ redirect: order.redirect, status: 'paid' }, applied ? '支付成功' : MoneyMessages.ORDER_PAID)
   }
   const notifyAnswer = route(tokenSchema, fields({ redirect: Type.String(), status: Type.String() }))
@@ -115,5 +142,6 @@ export default async function payRoutes(untyped: FastifyInstance, { ctx }: Route
     if ((request.params as { provider: string }).provider !== money.provider.name) throw fail(MoneyMessages.SIGN_INVALID)
     return notified(request.body)
   })
+  if (wechat) await untyped.register(wechatNotifyRoute, { ctx })
   if (sandbox) app.post('/pay/sandbox_confirm', { schema: notifyAnswer }, async (request) => notified(request.body))
 }
