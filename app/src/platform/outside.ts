@@ -2,20 +2,21 @@
 // platform reports a failure, so the callers' failure paths run.
 import { fail, rejectWith } from './error'
 import { showPaySheet } from './ui'
+import { wechatBrowserPay, type PaymentResult } from './wechat-pay'
+
+export type { PaymentResult }
 
 export function wechatLogin(): Promise<{ code: string }> {
   return rejectWith('login:fail 当前环境不支持微信登录', { code: -1 })
 }
 
-export interface PaymentResult {
-  errMsg: string
-}
-
 /**
- * The platform's payment request. The browser has no WeChat Pay; the provider "sandbox" is the
- * service's local stand-in for an outside provider, and asks the member on a sheet of our own.
+ * The platform's payment request. "wxpay" pays through WeChat's payment screen, which only
+ * WeChat's own browser has; the provider "sandbox" is the service's local stand-in for an outside
+ * provider, and asks the member on a sheet of our own.
  */
 export function requestPayment(options: Record<string, unknown>): Promise<PaymentResult> {
+  if (options.provider === 'wxpay') return wechatBrowserPay(options)
   if (options.provider !== 'sandbox') return rejectWith('requestPayment:fail 当前环境不支持微信支付')
   const amount = options.amount === undefined || options.amount === null ? '' : String(options.amount)
   return showPaySheet({ title: '模拟支付', amount }).then((confirmed) =>

@@ -32,7 +32,7 @@ const net = installFakeNetwork({
 
 const log = { booted: [] as string[] }
 const { app, store } = mountTestApp(
-  { '/pages/member': gatedPage('member', log), '/pages/lavlog/wc': gatedPage('wc', log), '/kerbix/module/pay_center/pay': PayPage, '/kerbix/module/member/done': gatedPage('done', log) },
+  { '/pages/member': gatedPage('member', log), '/pages/lavlog/wc': gatedPage('wc', log), '/kerbix/module/pay_center/pay': PayPage, '/kerbix/module/member/done': gatedPage('done', log), '/kerbix/module/member/login': gatedPage('login', log) },
   '/pages/lavlog/wc',
 )
 afterAll(() => app.unmount())
@@ -178,15 +178,39 @@ describe('the pay page', () => {
     expect(top()).toBe('kerbix/module/pay_center/pay')
   })
 
-  it('says nothing for a WeChat submission that needs the WeChat sign-in', async () => {
+  it('says nothing for a WeChat submission that needs the WeChat sign-in, and leads to it and back', async () => {
     service.config = { wechatEnable: true, memberMoneyEnable: true }
     service.submit = () => refuse('需要微信授权', { needOauthLogin: true })
-    await openPay()
+    await openPay('S3/cr=t')
     await until(() => channels().length === 2)
     channel('wechat_app')!.click()
     await until(() => sent('pay/submit').length === 1)
+    await until(() => top() === 'kerbix/module/member/login', 'the sign-in page')
+    expect(getCurrentPages().at(-1)!.options).toEqual({ redirect: '/kerbix/module/pay_center/pay?order=S3%2Fcr%3Dt' })
     await settle(10)
     expect(bodyText()).not.toContain('需要微信授权')
+  })
+
+  it('hands WeChat\'s screen the signed fields unchanged and lands after "requestPayment:ok"', async () => {
+    const fields = { appId: 'wxA', timeStamp: '1700000000', nonceStr: 'n0', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'c2ln' }
+    const handed: unknown[] = []
+    const w = window as unknown as { WeixinJSBridge?: unknown }
+    w.WeixinJSBridge = {
+      invoke: (name: string, args: unknown, done: (res: { err_msg: string }) => void) => {
+        handed.push([name, args])
+        done({ err_msg: 'get_brand_wcpay_request:ok' })
+      },
+    }
+    try {
+      service.config = { wechatEnable: true }
+      service.submit = () => ok({ payJsSdkConfig: fields, successRedirect: '/kerbix/module/member/done' })
+      await openPay()
+      await until(() => top() === 'kerbix/module/member/done', 'the landing page')
+      expect(handed).toEqual([['getBrandWCPayRequest', fields]])
+      expect(bodyText()).toContain('支付成功')
+    } finally {
+      delete w.WeixinJSBridge
+    }
   })
 })
 

@@ -3,6 +3,7 @@ import { requestPayment, type PaymentResult } from '@/platform'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
+import { SystemSetting } from '@/kerbix/lib/setting'
 import type { Envelope } from '@/kerbix/lib/store'
 
 export type PayType = 'wechat_app' | 'member_money' | 'sandbox'
@@ -40,6 +41,8 @@ interface LandingData {
   payLink?: string | null
   redirect?: string | null
 }
+
+const PAY_ROUTE = '/kerbix/module/pay_center/pay'
 
 const emptyOrder = (): PayOrder => ({ id: '', status: '', body: '', redirect: '', feeTotal: '' })
 
@@ -154,6 +157,7 @@ export const PayCenterMixin = defineComponent({
           const c = data.payJsSdkConfig ?? {}
           requestPayment({
             provider: 'wxpay',
+            appId: c.appId,
             timeStamp: c.timeStamp,
             nonceStr: c.nonceStr,
             package: c.package,
@@ -178,8 +182,10 @@ export const PayCenterMixin = defineComponent({
         (res: Envelope) => {
           this.paying = false
           Dialog.loadingOff()
-          // the service leads to the WeChat sign-in itself; its message would only be in the way
-          return (res.data as { needOauthLogin?: boolean } | null)?.needOauthLogin === true
+          if ((res.data as { needOauthLogin?: boolean } | null)?.needOauthLogin !== true) return false
+          // WeChat pays through the member's bound WeChat account: sign-in with WeChat first, then back here
+          this.toOauthLogin()
+          return true
         },
       )
     },
@@ -242,6 +248,9 @@ export const PayCenterMixin = defineComponent({
     paid(next: () => void): void {
       EventBus.$emitDelay('UpdateApp')
       next()
+    },
+    toOauthLogin(): void {
+      Router.to(SystemSetting.route.login, { redirect: PAY_ROUTE + '?order=' + encodeURIComponent(this.orderSecretId ?? '') })
     },
     processRedirect(path: string): void {
       if (path) Router.replace(path)
