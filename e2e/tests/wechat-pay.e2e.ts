@@ -15,6 +15,7 @@ const WECHAT_UA =
 
 const test = base.extend<object, { standIn: WechatPayStandIn }>({
   standIn: [
+    // eslint-disable-next-line no-empty-pattern -- the fixture needs none, and Playwright reads the pattern
     async ({}, use) => {
       const standIn = await wechatPayStandIn()
       try {

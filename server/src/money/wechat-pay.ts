@@ -150,7 +150,9 @@ export class WechatPayProvider implements PaymentProvider {
       })
       status = res.status
       text = await res.text()
-      headers = Object.fromEntries(res.headers.entries())
+      const got: Record<string, string> = {}
+      res.headers.forEach((value, name) => (got[name] = value))
+      headers = got
     } catch (err) {
       throw refusal(WechatMessages.PREPAY_FAILED, `WeChat Pay prepay for order ${order.id} failed: ${(err as Error).message}`)
     }
