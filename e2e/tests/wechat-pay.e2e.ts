@@ -107,6 +107,7 @@ test('a member in WeChat\'s browser pays a VIP level with WeChat Pay and has it 
   await wechatChannel.click()
   await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login\?redirect=/)
   expect(decodeURIComponent(page.url())).toContain('/kerbix/module/pay_center/pay?order=')
+  await snap(page, testInfo, 'wechat-needs-sign-in')
   expect(standIn.prepays).toHaveLength(0)
 
   // Once the WeChat account is bound, the same order is paid on WeChat's screen.
