@@ -37,6 +37,7 @@ test('a member applies, is approved, shares the link, and earns on a friend who 
   await snap(page, testInfo, 'distribution-apply')
   await shown(page.getByRole('button', { name: '立即申请' })).click()
   await expect(toast(page, '请先阅读并同意《用户分销协议》')).toBeVisible()
+  await expect(toast(page, '请先阅读并同意《用户分销协议》')).toBeHidden()
   await shown(page.getByRole('button', { name: '《用户分销协议》' })).click()
   await expect(header(page, '用户分销协议')).toBeVisible()
   await expect(shown(page.locator('.distribution-agreement__body'))).toContainText('分销商须填写真实姓名')
@@ -48,6 +49,7 @@ test('a member applies, is approved, shares the link, and earns on a friend who 
   await expect(toast(page, '申请已提交，请等待审核')).toBeVisible()
   await expect(shown(page.locator('.distribution-index__verifying'))).toHaveText('您的资料正在审核，请耐心等待')
   await expect(header(page, '分销推广')).toBeVisible()
+  await expect(toast(page, '申请已提交，请等待审核')).toBeHidden()
   await snap(page, testInfo, 'distribution-verifying')
 
   // The operator approves it.
