@@ -28,12 +28,15 @@ CREATE TABLE distribution_followers (
 CREATE INDEX distribution_followers_distributor ON distribution_followers (distributor_id, created_at);
 
 -- Commission on a follower's paid order, one per order. status: 1 on its way (the order may be
--- refunded until confirms_at), 2 confirmed, 3 refunded.
+-- refunded until confirms_at), 2 confirmed, 3 refunded. The order's title and kind are kept here:
+-- a buyer who deletes their account takes the order along, not the distributor's commission.
 CREATE TABLE distribution_order_items (
   id             INTEGER PRIMARY KEY,
-  order_id       INTEGER NOT NULL UNIQUE REFERENCES orders (id) ON DELETE CASCADE,
+  order_id       INTEGER UNIQUE REFERENCES orders (id) ON DELETE SET NULL,
   distributor_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-  buyer_id       INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  buyer_id       INTEGER REFERENCES members (id) ON DELETE SET NULL,
+  order_subject  TEXT NOT NULL,
+  order_kind     TEXT NOT NULL,
   level          INTEGER NOT NULL DEFAULT 1,
   order_fee      INTEGER NOT NULL CHECK (order_fee > 0),
   bonus          INTEGER NOT NULL CHECK (bonus > 0),
@@ -55,7 +58,7 @@ CREATE TABLE distribution_ledger (
   amount         INTEGER NOT NULL CHECK (amount <> 0),
   remark         TEXT NOT NULL,
   listed         INTEGER NOT NULL CHECK (listed IN (0, 1)),
-  order_item_id  INTEGER REFERENCES distribution_order_items (id) ON DELETE CASCADE,
+  order_item_id  INTEGER REFERENCES distribution_order_items (id) ON DELETE SET NULL,
   created_at     INTEGER NOT NULL
 );
 CREATE INDEX distribution_ledger_distributor ON distribution_ledger (distributor_id, listed, id);

@@ -234,6 +234,20 @@ describe('commission', () => {
   })
 })
 
+describe('a buyer who deletes their account', () => {
+  it('takes the order along but leaves the commission, which still confirms and balances', async () => {
+    const a = await newDistributor()
+    const f = await follower(a.code)
+    await paidVip(f)
+    await db.run('DELETE FROM members WHERE id = @id', { id: f })
+    clock.advance(8 * DAY_MS)
+    expect(await distribution.current(a.id)).toMatchObject({ pending: 0, bonus: 150 })
+    expect(await distribution.orderItems(a.id, 0, 10)).toMatchObject([{ orderId: null, buyerId: null, orderSubject: '开通月度会员', status: ItemStatus.CONFIRMED }])
+    expect(await distribution.followerCount(a.id)).toBe(0)
+    await expectBalanced()
+  })
+})
+
 describe('moving income into the wallet', () => {
   /** A distributor with confirmed income of fen, from orders of 12.00 at 12.5%. */
   async function earning(orders: number): Promise<number> {

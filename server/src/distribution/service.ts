@@ -51,8 +51,8 @@ const DISTRIBUTOR_COLUMNS = `member_id AS "memberId", name, phone, status, statu
 
 export interface OrderItemRow {
   id: number
-  orderId: number
-  buyerId: number
+  orderId: number | null
+  buyerId: number | null
   buyerNickname: string | null
   buyerAvatar: string | null
   buyerPhone: string | null
@@ -241,10 +241,11 @@ export class DistributionService implements OrderHooks {
     const distributorId = Number(distributor.distributorId)
     const confirmsAt = (order.paidAt ?? now) + this.rules.refundDays * DAY_MS
     const item = await q.get<{ id: number }>(
-      `INSERT INTO distribution_order_items (order_id, distributor_id, buyer_id, level, order_fee, bonus, status, confirms_at, created_at, updated_at)
-       VALUES (@orderId, @distributorId, @buyerId, 1, @orderFee, @bonus, ${ItemStatus.CREATED}, @confirmsAt, @now, @now)
+      `INSERT INTO distribution_order_items (order_id, distributor_id, buyer_id, order_subject, order_kind, level, order_fee, bonus, status,
+         confirms_at, created_at, updated_at)
+       VALUES (@orderId, @distributorId, @buyerId, @subject, @kind, 1, @orderFee, @bonus, ${ItemStatus.CREATED}, @confirmsAt, @now, @now)
        ON CONFLICT (order_id) DO NOTHING RETURNING id`,
-      { orderId: order.id, distributorId, buyerId: order.memberId, orderFee: order.amount, bonus, confirmsAt, now },
+      { orderId: order.id, distributorId, buyerId: order.memberId, subject: order.body, kind: order.kind, orderFee: order.amount, bonus, confirmsAt, now },
     )
     if (!item) return
     await q.run('UPDATE distributors SET pending = pending + @bonus WHERE member_id = @distributorId', { bonus, distributorId })
@@ -335,8 +336,8 @@ export class DistributionService implements OrderHooks {
     return this.db.all<OrderItemRow>(
       `SELECT i.id, i.order_id AS "orderId", i.buyer_id AS "buyerId", m.nickname AS "buyerNickname", m.avatar AS "buyerAvatar",
          m.phone AS "buyerPhone", m.username AS "buyerUsername", i.level, i.order_fee AS "orderFee", i.bonus, i.status,
-         o.body AS "orderSubject", o.kind AS "orderKind", i.created_at AS "createdAt"
-       FROM distribution_order_items i JOIN orders o ON o.id = i.order_id LEFT JOIN members m ON m.id = i.buyer_id
+         i.order_subject AS "orderSubject", i.order_kind AS "orderKind", i.created_at AS "createdAt"
+       FROM distribution_order_items i LEFT JOIN members m ON m.id = i.buyer_id
        WHERE i.distributor_id = @memberId ORDER BY i.id DESC LIMIT @limit OFFSET @offset`,
       { memberId, limit, offset },
     )
