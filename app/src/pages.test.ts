@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { PAGES } from './pages'
 import { SystemSetting } from '@/kerbix/lib/setting'
-import CPageUnavailable from '@/kerbix/components/c-page-unavailable/c-page-unavailable.vue'
 import Wc from '@/pages/lavlog/wc.vue'
 import Profile from '@/kerbix/module/member/profile.vue'
 import ReportData from '@/pages_lavlog/data.vue'
 import Money from '@/kerbix/module/member/money.vue'
 import Pay from '@/kerbix/module/pay_center/pay.vue'
+import DistributionIndex from '@/kerbix/module/member_distribution/index.vue'
 
 const page = (path: string) => PAGES.find((p) => p.path === path)
 const load = async (path: string) => {
@@ -21,7 +21,7 @@ describe('the page table', () => {
     ['/pages_lavlog/data', ReportData],
     ['/kerbix/module/member/money', Money],
     ['/kerbix/module/pay_center/pay', Pay],
-    ['/kerbix/module/member_distribution/index', CPageUnavailable],
+    ['/kerbix/module/member_distribution/index', DistributionIndex],
   ])('%s shows the screen of the same path, or says it is not in this build', async (path, screen) => {
     expect(await load(path)).toBe(screen)
   })

@@ -5,6 +5,7 @@ import { agreementRequiredMessage, fail, loginLockedMessage, Messages } from './
 import { passwordProblem } from './password.js'
 import { spendCode } from './codes.js'
 import type { Member, NewMember } from './repos/members.js'
+import { distributionOf } from './distribution/index.js'
 import { Notices } from './notices.js'
 import { replaceSession, storeReplacement, useSession, type ReplacedSession } from './session.js'
 
@@ -147,14 +148,19 @@ function takenMessage(columns: string[]): string {
   return Messages.USERNAME_TAKEN
 }
 
-/** Opens the account and spends the codes that proved its phone or e-mail, all or nothing. */
-export async function createMember(ctx: AppContext, member: Omit<NewMember, 'now'>, codeIds: number[]): Promise<number> {
+/**
+ * Opens the account and spends the codes that proved its phone or e-mail, all or nothing; a
+ * distributor's link the registering session followed makes the new member that distributor's.
+ */
+export async function createMember(ctx: AppContext, member: Omit<NewMember, 'now'>, codeIds: number[], sessionId = 0): Promise<number> {
   try {
-    return await ctx.transaction(async (repos) => {
+    return await ctx.transaction(async (repos, tx) => {
       for (const id of codeIds) await spendCode(ctx, id, repos)
       const now = ctx.clock.now()
       const memberId = await repos.members.create({ ...member, now })
       await Notices.welcome(repos, memberId, now, ctx)
+      const link = sessionId ? await repos.sessionEntries.get(sessionId, 'MemberDistribution') : undefined
+      if (typeof link?.distributorCode === 'string') await distributionOf(ctx).attach(tx, memberId, link.distributorCode, now)
       return memberId
     })
   } catch (err) {

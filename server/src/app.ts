@@ -19,6 +19,7 @@ import { ApiError, invalidField, Messages, ResponseCodes } from './errors.js'
 import { tooDeepField } from './json-depth.js'
 import { lazyCompilers } from './lazy-compilers.js'
 import { loadMemberDocs } from './member-docs.js'
+import { loadDistributionRules } from './distribution/rules.js'
 import { loadMoneyCatalogue } from './money/catalogue.js'
 import { moneyOf } from './money/index.js'
 import { providerOf } from './money/providers.js'
@@ -179,6 +180,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   // A faulty money catalogue or payment setting stops the start before anything opens.
   loadMoneyCatalogue(settings.money)
   providerOf(settings.payment, settings.wechat)
+  loadDistributionRules(settings.distribution)
   const clock = deps.clock ?? systemClock
   const db = deps.db ?? (await openDatabase(settings, clock.now()))
   const styleCatalogue = loadStyleCatalogue(settings)
@@ -317,6 +319,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   await app.register(import('./routes/member_money/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/member_credit/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/member_charge_card/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_distribution/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/content/index.js'), { ctx })
   await installAppStatic(app, settings.appDist)
   return app

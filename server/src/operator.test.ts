@@ -140,7 +140,8 @@ describe('the operator command', () => {
     expect(result.status).toBe(0)
     expect(result.stdout).toMatch(/^id\s+member\s+amount/)
     expect(result.stdout).toContain('姓名不符')
-  })
+    // compiling the program on the fly takes a few seconds on a busy machine
+  }, 60_000)
 })
 
 let databaseUrl = ''

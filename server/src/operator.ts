@@ -3,6 +3,8 @@
 import { resolve } from 'node:path'
 import { systemClock, type Clock } from './clock.js'
 import { openDatabase, type Db } from './db.js'
+import { loadDistributionRules } from './distribution/rules.js'
+import { DistributionService, DistributorStatus, type DistributorRow } from './distribution/service.js'
 import { ApiError } from './errors.js'
 import { parseYuan, yuan } from './money/amounts.js'
 import { loadMoneyCatalogue } from './money/catalogue.js'
@@ -25,7 +27,10 @@ export const USAGE = `Usage: npm run operator -- <command> [options]
   credit <memberId> (--money YUAN | --credits N) --reason TEXT   add to a member's balance or credits
   debit <memberId> (--money YUAN | --credits N) --reason TEXT    take from them (never below zero)
   ledger <memberId> [--limit N]                       a member's balance and credit changes
-  voucher <memberId> --value YUAN [--min YUAN] --days N [--title TEXT]   give a member a VIP voucher`
+  voucher <memberId> --value YUAN [--min YUAN] --days N [--title TEXT]   give a member a VIP voucher
+  distributors [--status verifying|approved|rejected|all] [--limit N]   distributor applications (under review by default)
+  distributor-approve <memberId> [--remark TEXT]      approve an application: the member gets a distributor code
+  distributor-reject <memberId> --remark TEXT         reject it; the member sees the remark and may apply again`
 
 class Refusal extends Error {}
 
@@ -71,6 +76,25 @@ const ORDER_HEADER = ['id', 'member', 'kind', 'body', 'amount', 'status', 'paid 
 const CASH_STATUS: Record<number, string> = { 1: 'pending', 2: 'paid', 3: 'rejected' }
 const cashRow = (c: CashOutRow) => [c.id, c.memberId, yuan(c.amount), yuan(c.fee), yuan(c.received), c.type, c.account, c.realname, CASH_STATUS[c.status] ?? String(c.status), c.reason, formatDateTime(c.createdAt)]
 const CASH_HEADER = ['id', 'member', 'amount', 'fee', 'to pay', 'type', 'account', 'name', 'status', 'reason', 'asked']
+const DISTRIBUTOR_STATUS: Record<string, number | undefined> = {
+  verifying: DistributorStatus.VERIFYING,
+  approved: DistributorStatus.VERIFY_SUCCESS,
+  rejected: DistributorStatus.VERIFY_FAIL,
+  all: undefined,
+}
+const distributorRow = (d: DistributorRow) => [
+  d.memberId,
+  d.name,
+  d.phone,
+  Object.keys(DISTRIBUTOR_STATUS).find((k) => DISTRIBUTOR_STATUS[k] === d.status) ?? String(d.status),
+  d.statusRemark,
+  d.code ?? '',
+  yuan(d.pending),
+  yuan(d.bonus),
+  yuan(d.cashed),
+  formatDateTime(d.appliedAt),
+]
+const DISTRIBUTOR_HEADER = ['member', 'name', 'phone', 'status', 'remark', 'code', 'pending', 'available', 'cashed', 'applied']
 
 /** The account and amount of --money YUAN or --credits N. */
 function amountOf(options: Map<string, string>): { account: Account; amount: number } {
@@ -93,7 +117,14 @@ async function memberExists(db: Db, id: number): Promise<void> {
 }
 
 /** Runs one command; what it prints goes to out. The exit code: 0 done, 1 refused, 2 misused. */
-export async function runOperator(args: string[], db: Db, money: MoneyService, out: (line: string) => void, clock: Clock = systemClock): Promise<number> {
+export async function runOperator(
+  args: string[],
+  db: Db,
+  money: MoneyService,
+  out: (line: string) => void,
+  clock: Clock = systemClock,
+  distribution: DistributionService = new DistributionService(db, loadDistributionRules(), clock),
+): Promise<number> {
   const repo = new MoneyRepo(db)
   try {
     const { words, options } = parse(args)
@@ -198,6 +229,25 @@ export async function runOperator(args: string[], db: Db, money: MoneyService, o
         out(`Voucher ${id} given to member ${memberId}: ${yuan(value)} yuan off, valid ${days} days.`)
         return 0
       }
+      case 'distributors': {
+        const status = options.get('status') ?? 'verifying'
+        if (!(status in DISTRIBUTOR_STATUS)) refuse('--status must be verifying, approved, rejected or all')
+        out(table(DISTRIBUTOR_HEADER, (await distribution.applications(DISTRIBUTOR_STATUS[status], limit)).map(distributorRow)))
+        return 0
+      }
+      case 'distributor-approve':
+      case 'distributor-reject': {
+        const approve = command === 'distributor-approve'
+        const remark = (options.get('remark') ?? '').trim()
+        if (!approve && remark === '') refuse('a rejection needs --remark TEXT, which the member sees')
+        const row = await distribution.review(wholeNumber(target, 'the member id'), approve, remark)
+        out(
+          approve
+            ? `Approved member ${row.memberId} (${row.name}) as a distributor, code ${row.code}.`
+            : `Rejected the application of member ${row.memberId} (${row.name}): ${row.statusRemark}`,
+        )
+        return 0
+      }
       case undefined:
       case 'help':
         out(USAGE)
@@ -219,8 +269,10 @@ async function main(args: string[]): Promise<number> {
   const settings = loadSettings()
   const db = await openDatabase(settings)
   try {
-    const money = new MoneyService(db, loadMoneyCatalogue(settings.money), providerOf(settings.payment, settings.wechat), systemClock)
-    return await runOperator(args, db, money, (line) => console.log(line))
+    // a refund goes through the distribution rules too: commission on its way is taken back
+    const distribution = new DistributionService(db, loadDistributionRules(settings.distribution), systemClock)
+    const money = new MoneyService(db, loadMoneyCatalogue(settings.money), providerOf(settings.payment, settings.wechat), systemClock, distribution)
+    return await runOperator(args, db, money, (line) => console.log(line), systemClock, distribution)
   } finally {
     await db.close()
   }

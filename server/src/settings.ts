@@ -133,6 +133,8 @@ export interface Settings {
   wechat?: WechatSettings
   /** Keys over the seed money catalogue (VIP levels, credit packages, cash-out rules); checked when it loads. */
   money?: unknown
+  /** Keys over the seed distribution rules (commission rate, refund days, minimum cash-out, texts); checked when they load. */
+  distribution?: unknown
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17
@@ -264,6 +266,7 @@ const SettingsFileSchema = Type.Partial(
       },
     }),
     money: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
+    distribution: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
     memberDocs: Type.Record(
       Type.String(),
       Type.Object({ title: Type.Optional(Type.String()), content: Type.Optional(Type.String()) }, { additionalProperties: false }),

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js'
+import { distributionOf } from '../distribution/index.js'
 import { loadMoneyCatalogue } from './catalogue.js'
 import { providerOf } from './providers.js'
 import { MoneyService } from './service.js'
@@ -10,7 +11,7 @@ const services = new WeakMap<AppContext, MoneyService>()
 export function moneyOf(ctx: AppContext): MoneyService {
   let service = services.get(ctx)
   if (!service) {
-    service = new MoneyService(ctx.db, loadMoneyCatalogue(ctx.settings.money), providerOf(ctx.settings.payment, ctx.settings.wechat), ctx.clock)
+    service = new MoneyService(ctx.db, loadMoneyCatalogue(ctx.settings.money), providerOf(ctx.settings.payment, ctx.settings.wechat), ctx.clock, distributionOf(ctx))
     services.set(ctx, service)
   }
   return service

@@ -61,6 +61,14 @@ export const voucherUsable = (v: VoucherRow, amount: number, now: number): boole
 const CONFLICT_CODES = new Set(['40001', '40P01'])
 const MORE_TRIES = 20
 
+/** What else follows an order's payment or refund, inside the transaction that decides it; a throw undoes it. */
+export interface OrderHooks {
+  orderPaid(q: Queryable, order: OrderRow, now: number): Promise<void>
+  orderRefunded(q: Queryable, order: OrderRow, now: number): Promise<void>
+}
+
+export const NO_ORDER_HOOKS: OrderHooks = { orderPaid: async () => {}, orderRefunded: async () => {} }
+
 export class MoneyService {
   /**
    * The member's money transactions running in this process, one after the other. Only a way to
@@ -74,6 +82,7 @@ export class MoneyService {
     readonly catalogue: MoneyCatalogue,
     readonly provider: PaymentProvider,
     readonly clock: Clock,
+    readonly orderHooks: OrderHooks = NO_ORDER_HOOKS,
   ) {}
 
   /**
@@ -221,6 +230,7 @@ export class MoneyService {
     } else {
       await repo.change(order.memberId, 'credits', order.credits, order.body, { orderId: order.id }, now)
     }
+    await this.orderHooks.orderPaid(q, order, now)
   }
 
   /** Pays the member's own order from their balance, once. */
@@ -297,6 +307,7 @@ export class MoneyService {
         const current = await repo.orderById(orderId)
         throw current ? statusRefusal(current) : fail(MoneyMessages.ORDER_NOT_FOUND)
       }
+      await this.orderHooks.orderRefunded(tx, order, now)
       if (order.kind === 'topup') {
         if ((await repo.change(order.memberId, 'money', -order.amount, `充值退款：${order.body}`, { orderId }, now)) === null) {
           throw fail('余额不足以退回这笔充值，无法退款')

@@ -67,7 +67,7 @@ export function registerRoutes(untyped: FastifyInstance, ctx: AppContext): void 
     if (phone && (await ctx.repos.members.findByPhone(phone))) throw fail(Messages.PHONE_TAKEN)
     if (email && (await ctx.repos.members.findByEmail(email))) throw fail(Messages.EMAIL_TAKEN)
     const password = credentials(await ctx.passwords.hash(b.password))
-    await createMember(ctx, { username, phone, email, password }, codeIds)
+    await createMember(ctx, { username, phone, email, password }, codeIds, sessionId)
     return ok(null)
   })
 
@@ -84,7 +84,7 @@ export function registerRoutes(untyped: FastifyInstance, ctx: AppContext): void 
     const codeId = await checkCode(ctx, request.session.id, { channel: 'sms', target: phone, purpose: 'register' }, b.phoneVerify)
     if (await ctx.repos.members.findByPhone(phone)) throw fail(Messages.PHONE_TAKEN)
     const password = withPassword ? credentials(await ctx.passwords.hash(b.password)) : null
-    const memberId = await createMember(ctx, { username: null, phone, email: null, password }, [codeId])
+    const memberId = await createMember(ctx, { username: null, phone, email: null, password }, [codeId], request.session.id)
     await signIn(ctx, request, reply, memberId)
     return ok(null)
   })
