@@ -1,0 +1,24 @@
+import { isAbsolute, join } from 'node:path'
+import type { Queryable } from '../db.js'
+import type { LibrarySettings, Settings } from '../settings.js'
+import { DatabaseFileStore, FolderFileStore, type FileStore } from './store.js'
+
+export const LIBRARY_DEFAULTS: LibrarySettings = {
+  fileBytes: 10 * 1024 * 1024,
+  // a 12-megapixel phone photo with room to spare; decoding takes about 4 bytes per pixel
+  maxPixels: 16_000_000,
+  files: 1000,
+  bytes: 500 * 1024 * 1024,
+  folders: 200,
+  storage: 'database',
+}
+
+export function librarySettings(settings: Settings): LibrarySettings {
+  return { ...LIBRARY_DEFAULTS, ...settings.library }
+}
+
+/** The store the settings name: the database, or a folder (relative ones inside the data folder). */
+export function fileStoreOf(library: LibrarySettings, dataDir: string, db: Queryable): FileStore {
+  if (library.storage === 'database') return new DatabaseFileStore(db)
+  return new FolderFileStore(isAbsolute(library.storage) ? library.storage : join(dataDir, library.storage))
+}
