@@ -72,7 +72,7 @@ describe('pictures in boxes', () => {
     [{ ratio: '3-4' }, 'padding-top: 133.33', 'border-radius: 0', false],
     [{ round: true, borderRadius: '6px' }, 'padding-top: 100%', 'border-radius: 50%', false],
     [{ contain: true, borderRadius: '6px', backgroundColor: '#000' }, 'padding-top: 100%', 'border-radius: 6px', true],
-  ])('c-cover %j fills its box', async (props, height, radius, contain) => {
+  ])('c-cover %j fills its box', async (props: Record<string, unknown>, height, radius, contain) => {
     const w = mount(CCover, { props: { src: '/c.jpg', ...props }, attachTo: document.body })
     await nextTick()
     expect(w.attributes('style')).toContain(height)
