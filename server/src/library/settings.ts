@@ -22,3 +22,9 @@ export function fileStoreOf(library: LibrarySettings, dataDir: string, db: Query
   if (library.storage === 'database') return new DatabaseFileStore(db)
   return new FolderFileStore(isAbsolute(library.storage) ? library.storage : join(dataDir, library.storage))
 }
+
+/** The names of everything the store keeps for a member: each picture and its preview. */
+export async function storedNamesOf(db: Queryable, memberId: number): Promise<string[]> {
+  const rows = await db.all<{ name: string }>('SELECT name FROM member_data_files WHERE member_id = @memberId', { memberId })
+  return rows.flatMap((r) => [r.name, `${r.name}_s`])
+}

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
+import { purgeDueAccounts } from '../../accounts.js'
 import type { Caller } from '../../test/helpers.js'
 import { post } from '../../test/helpers.js'
 import { serviceFixture, type Service } from '../../test/service.js'
@@ -318,5 +319,18 @@ describe('the image library in a storage folder', () => {
     expect(PNG.sync.read((await fetchFile(service, file.path)).rawPayload).width).toBe(50)
     expect(await call(PATH, { action: 'fileDelete', id: String(id) })).toMatchObject({ code: 0 })
     expect(await readdir(dir)).toEqual([])
+  })
+
+  it('removes the bytes of a deleted account, and only those', async () => {
+    const [leaving, staying] = [await service.member(), await service.member()]
+    await upload(service, leaving, png(20, 20))
+    await upload(service, staying, png(21, 21))
+    const dir = join(service.dataDir, 'library-files')
+    expect(await readdir(dir)).toHaveLength(4)
+    await service.db.run('UPDATE members SET delete_at = 1 WHERE id = ?', [leaving.memberId])
+    expect(await purgeDueAccounts(service.app.ctx)).toBe(1)
+    expect(await readdir(dir)).toHaveLength(2)
+    const [kept] = (await list(staying)).list as { path: string }[]
+    expect((await fetchFile(service, kept.path)).statusCode).toBe(200)
   })
 })
