@@ -86,7 +86,8 @@ function decodeJpeg(bytes: Buffer, maxPixels: number): Uint8Array | null {
       formatAsRGBA: true,
       tolerantDecoding: false,
       maxResolutionInMP: maxPixels / 1e6 + 1,
-      maxMemoryUsageInMB: Math.ceil((maxPixels * 8) / 1e6) + 64,
+      // the decoder's own count comes to some 18 bytes a pixel for a colour photo
+      maxMemoryUsageInMB: Math.ceil((maxPixels * 24) / 1e6) + 64,
     })
     return picture.data
   } catch {

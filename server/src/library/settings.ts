@@ -5,8 +5,8 @@ import { DatabaseFileStore, FolderFileStore, type FileStore } from './store.js'
 
 export const LIBRARY_DEFAULTS: LibrarySettings = {
   fileBytes: 10 * 1024 * 1024,
-  // a 12-megapixel phone photo with room to spare; decoding takes about 4 bytes per pixel
-  maxPixels: 16_000_000,
+  // a 12-megapixel phone photo (4032 x 3024); decoding one takes some 250 MB for a moment
+  maxPixels: 12_500_000,
   files: 1000,
   bytes: 500 * 1024 * 1024,
   folders: 200,

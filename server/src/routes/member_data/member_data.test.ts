@@ -305,6 +305,20 @@ describe('the quota of the image library', () => {
   })
 })
 
+describe('the image library with its default limits', () => {
+  const service = serviceFixture()
+
+  it("takes a 12-megapixel phone photo and makes its preview", async () => {
+    const call = await service.member()
+    const photo = jpg(4032, 3024)
+    expect(await upload(service, call, photo, { filename: 'IMG_0001.JPG', type: 'image/jpeg' })).toMatchObject({ code: 0 })
+    const [file] = (await list(call)).list as { preview: string; width: number; height: number }[]
+    expect([file.width, file.height]).toEqual([4032, 3024])
+    const small = jpeg.decode((await fetchFile(service, file.preview)).rawPayload)
+    expect([small.width, small.height]).toEqual([360, 270])
+  }, 60_000)
+})
+
 describe('the image library in a storage folder', () => {
   const service = serviceFixture({ settings: { library: { storage: 'library-files' } } })
 
@@ -319,6 +333,15 @@ describe('the image library in a storage folder', () => {
     expect(PNG.sync.read((await fetchFile(service, file.path)).rawPayload).width).toBe(50)
     expect(await call(PATH, { action: 'fileDelete', id: String(id) })).toMatchObject({ code: 0 })
     expect(await readdir(dir)).toEqual([])
+  })
+
+  it('takes a photo larger than the limit of other requests\' bodies', async () => {
+    const call = await service.member()
+    const photo = png(700, 700, true)
+    expect(photo.length).toBeGreaterThan(service.app.ctx.settings.bodyLimit)
+    expect(await upload(service, call, photo)).toMatchObject({ code: 0 })
+    const id = (await list(call)).list[0].id as number
+    expect(await call(PATH, { action: 'fileDelete', id: String(id) })).toMatchObject({ code: 0 })
   })
 
   it('removes the bytes of a deleted account, and only those', async () => {
