@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto'
 import type { RouteOptions } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { checkImage, IMAGE_MEDIA_TYPES, previewJpeg, type ImageKind } from '../../library/images.js'
+import { ImagePool } from '../../library/image-pool.js'
+import { IMAGE_MEDIA_TYPES, type ImageKind } from '../../library/images.js'
 import { LibraryRepo, type FileRow, type TreeRefusal } from '../../library/repo.js'
 import { fileStoreOf, librarySettings } from '../../library/settings.js'
 import { bodyOf, fields, nullable, route, text, Type, typed } from '../../schema.js'
@@ -144,6 +145,8 @@ export default async function libraryRoutes(untyped: FastifyInstance, { ctx }: R
   const store = fileStoreOf(settings, ctx.settings.dataDir, ctx.db)
   const library = new LibraryRepo(ctx.db)
   const quota = { files: settings.files, bytes: settings.bytes }
+  const images = new ImagePool({ fileBytes: settings.fileBytes, maxPixels: settings.maxPixels })
+  untyped.addHook('onClose', () => images.close())
 
   untyped.get<{ Params: { file: string } }>(`${LIBRARY_FILES_PREFIX}:file`, async (request, reply) => {
     const [, name, small, ext] = STORED_FILE.exec(request.params.file) ?? []
@@ -178,7 +181,7 @@ export default async function libraryRoutes(untyped: FastifyInstance, { ctx }: R
       const used = await library.usage(memberId)
       if (used.files >= quota.files) throw fail(M.filesFull(quota.files))
       if (used.bytes + form.file.bytes.length > quota.bytes) throw fail(M.bytesFull(quota.bytes))
-      const picture = checkImage(form.file.bytes, settings)
+      const picture = await images.read(form.file.bytes)
       if (!picture.ok) {
         const refusals = {
           empty: M.FILE_EMPTY,
@@ -189,7 +192,7 @@ export default async function libraryRoutes(untyped: FastifyInstance, { ctx }: R
         }
         throw fail(refusals[picture.reason])
       }
-      const preview = previewJpeg(picture)
+      const preview = Buffer.from(picture.preview.buffer, picture.preview.byteOffset, picture.preview.byteLength)
       const name = randomBytes(16).toString('base64url')
       const names = [name, `${name}_s`]
       await store.put(memberId, name, form.file.bytes)
