@@ -164,9 +164,22 @@ test.describe('the image library', () => {
       expect(await storage.get('Router.startForCallback.InitData.e2ePick01')).toBeUndefined()
     })
 
-    await test.step('a folder with a picture in it is deleted, and its picture goes to the root', async () => {
+    await test.step('a folder is renamed through 修改', async () => {
       await page.goto(`./#/${LIBRARY}`)
       await page.reload()
+      await longPress(page, folderBox(page, '美食'), top(page).locator('.data-manage__bar'))
+      await top(page).locator('.data-manage__bar button', { hasText: '修改' }).click()
+      const input = shown(page.getByPlaceholder('点击填写'))
+      await expect(input).toHaveValue('美食')
+      await input.fill('好吃的')
+      await snap(page, testInfo, 'library-rename')
+      await shown(page.locator('.data-manage__dialog-button--primary')).click()
+      await expect(toast(page, '保存成功')).toBeVisible()
+      await expect(folderBox(page, '好吃的')).toBeVisible({ timeout: 6000 })
+      await expect(top(page).locator('.data-manage__bar')).toHaveCount(0)
+    })
+
+    await test.step('a folder with a picture in it is deleted, and its picture goes to the root', async () => {
       await expect(folderBox(page, '旅行')).toBeVisible()
       await longPress(page, folderBox(page, '旅行'), top(page).locator('.data-manage__bar'))
       const bar = top(page).locator('.data-manage__bar button')
