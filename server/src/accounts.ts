@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext, Repos } from './context.js'
 import { uniqueViolation } from './db.js'
 import { agreementRequiredMessage, fail, loginLockedMessage, Messages } from './errors.js'
+import { fileStoreOf, librarySettings, storedNamesOf } from './library/settings.js'
 import { passwordProblem } from './password.js'
 import { spendCode } from './codes.js'
 import type { Member, NewMember } from './repos/members.js'
@@ -182,7 +183,10 @@ export function formatTime(ms: number): string {
 export async function purgeDueAccounts(ctx: AppContext): Promise<number> {
   const due = await ctx.repos.members.dueForDeletion(ctx.clock.now())
   let count = 0
+  const library = fileStoreOf(librarySettings(ctx.settings), ctx.settings.dataDir, ctx.db)
   for (const id of due) {
+    // The records go with the member by their foreign keys; a storage folder keeps the bytes apart.
+    const pictures = await storedNamesOf(ctx.db, id)
     const purged = await ctx.transaction(async (repos) => {
       // The member may have withdrawn the request since it was listed.
       if (!(await repos.members.isDueForDeletion(id, ctx.clock.now()))) return false
@@ -198,7 +202,9 @@ export async function purgeDueAccounts(ctx: AppContext): Promise<number> {
       await repos.members.delete(id)
       return true
     })
-    if (purged) count++
+    if (!purged) continue
+    count++
+    await library.remove(pictures)
   }
   return count
 }

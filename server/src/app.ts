@@ -320,6 +320,7 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   await app.register(import('./routes/member_credit/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/member_charge_card/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/member_distribution/index.js'), { prefix: '/api', ctx })
+  await app.register(import('./routes/member_data/index.js'), { ctx })
   await app.register(import('./routes/content/index.js'), { ctx })
   await installAppStatic(app, settings.appDist)
   return app

@@ -135,6 +135,24 @@ export interface Settings {
   money?: unknown
   /** Keys over the seed distribution rules (commission rate, refund days, minimum cash-out, texts); checked when they load. */
   distribution?: unknown
+  /** Limits and storage of the members' image libraries; defaults in library/settings.ts. */
+  library?: Partial<LibrarySettings>
+}
+
+/** The members' image libraries. */
+export interface LibrarySettings {
+  /** Most bytes of one uploaded picture. */
+  fileBytes: number
+  /** Most pixels (width x height) of one uploaded picture. */
+  maxPixels: number
+  /** Most pictures one member may keep. */
+  files: number
+  /** Most bytes of pictures one member may keep. */
+  bytes: number
+  /** Most folders one member may make. */
+  folders: number
+  /** Where the pictures' bytes go: "database", or a folder (relative to the data folder) shared by all processes. */
+  storage: string
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17
@@ -273,6 +291,17 @@ const SettingsFileSchema = Type.Partial(
       { expected: 'an object of documents by type, each with a text "title" and/or "content"' },
     ),
     testHooks: Type.Boolean({ expected: 'true or false' }),
+    library: Type.Partial(
+      Type.Object({
+        fileBytes: positive,
+        maxPixels: positive,
+        files: positive,
+        bytes: positive,
+        folders: positive,
+        storage: someText({ expected: '"database" or a folder' }),
+      }),
+      { additionalProperties: false, expected: 'an object of "fileBytes", "maxPixels", "files", "bytes", "folders", "storage"' },
+    ),
   }),
   { expected: 'an object' },
 )

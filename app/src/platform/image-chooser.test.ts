@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { chooseImage, releaseImage } from './image-chooser'
+import { chooseImage, chooseImages, releaseImage } from './image-chooser'
 
 const input = () => document.querySelector<HTMLInputElement>('input[type="file"]')
 
@@ -45,6 +45,19 @@ describe('image chooser', () => {
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:http://app/2')
     pick(input()!, [new File(['x'], 'b.jpg', { type: 'image/jpeg' })])
     await expect(second).resolves.toMatchObject({ tempFilePath: 'blob:http://app/2' })
+  })
+
+  it('lets several pictures be picked at once, in order, and keeps no more than asked for', async () => {
+    let n = 0
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:http://app/${++n}`)
+    const chosen = chooseImages(2)
+    expect(input()!.multiple).toBe(true)
+    pick(input()!, ['a.png', 'b.jpg', 'c.png'].map((name) => new File(['x'], name, { type: 'image/png' })))
+    expect((await chosen).map((f) => [f.name, f.tempFilePath])).toEqual([
+      ['a.png', 'blob:http://app/1'],
+      ['b.jpg', 'blob:http://app/2'],
+    ])
+    expect(n).toBe(2)
   })
 
   it('frees only the addresses it handed out', () => {

@@ -20,11 +20,24 @@ let open: { input: HTMLInputElement; cancel: () => void } | null = null
  * do not report the cancel leave the promise pending until the next chooseImage call ends it.
  */
 export function chooseImage(): Promise<ChooseImageResult> {
+  return choose(1).then(([first]) => first)
+}
+
+/**
+ * Lets the user pick up to `count` pictures at once (the browser's own chooser does not count:
+ * those past the first `count` are dropped), in the order the browser lists them.
+ */
+export function chooseImages(count = 9): Promise<ChooseImageResult[]> {
+  return choose(Math.max(1, count))
+}
+
+function choose(count: number): Promise<ChooseImageResult[]> {
   open?.cancel()
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
+    input.multiple = count > 1
     input.className = 'shell-image-chooser'
     input.setAttribute('aria-hidden', 'true')
     input.tabIndex = -1
@@ -39,13 +52,13 @@ export function chooseImage(): Promise<ChooseImageResult> {
       reject(fail('chooseImage:fail cancel'))
     }
     input.addEventListener('change', () => {
-      const file = input.files?.[0]
-      if (!file) {
+      const files = [...(input.files ?? [])].slice(0, count)
+      if (!files.length) {
         cancel()
         return
       }
       end()
-      resolve({ tempFilePath: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type })
+      resolve(files.map((file) => ({ tempFilePath: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type })))
     })
     input.addEventListener('cancel', cancel)
     open = { input, cancel }

@@ -106,6 +106,12 @@ describe('uploadFile', () => {
     expect(post.headers).toEqual({ 'api-token': 'T1', 'x-app-user-agent': 'ua' })
   })
 
+  it('names the file as it is told', async () => {
+    fakeFetch((url) => (url.startsWith('blob:') ? new Response(new Blob(['x'], { type: 'image/jpeg' })) : new Response('{}')))
+    await uploadFile({ url: '/api/upload', filePath: 'blob:local/2', fileName: '海边.jpg' })
+    expect(((calls[1].init.body as FormData).get('file') as File).name).toBe('海边.jpg')
+  })
+
   it('rejects with "uploadFile:fail" when the transfer fails', async () => {
     fakeFetch((url) => (url.startsWith('blob:') ? new Response(new Blob(['x'])) : Promise.reject(new TypeError('offline'))))
     await expect(uploadFile({ url: '/api/upload', filePath: 'blob:local/1' })).rejects.toEqual({

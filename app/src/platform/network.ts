@@ -107,12 +107,12 @@ function fileName(blob: Blob, name: string): string {
 
 /** Multipart upload of a blob: or data: URL; the answer body is handed back as text. */
 export function uploadFile(options: UploadOptions): Promise<UploadResult> {
-  const { url, filePath, name = 'file', formData = {}, header, timeout = DEFAULT_TIMEOUT } = options
+  const { url, filePath, name = 'file', fileName: given, formData = {}, header, timeout = DEFAULT_TIMEOUT } = options
   return exchange('uploadFile', timeout, async (signal) => {
     const blob = await (await fetch(filePath, { signal })).blob()
     const body = new FormData()
     for (const [k, v] of Object.entries(formData)) body.append(k, v)
-    body.append(name, new File([blob], fileName(blob, name), { type: blob.type }))
+    body.append(name, new File([blob], given || fileName(blob, name), { type: blob.type }))
     // The browser writes the multipart content-type with its boundary itself.
     const headers = outgoingHeaders(header, ['content-type'])
     const res = await fetch(url, { method: 'POST', headers, body, signal })

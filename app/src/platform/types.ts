@@ -131,6 +131,8 @@ export interface UploadOptions {
   /** a local file path as handed out by chooseImage / canvas export (a blob: or data: URL) */
   filePath: string
   name?: string
+  /** the file name the service is told; by default the field name with the type's extension */
+  fileName?: string
   formData?: Record<string, string>
   header?: Record<string, string>
   timeout?: number

@@ -26,6 +26,8 @@ export type CachedSuccessCallback = (res: Envelope, fromCache: boolean) => unkno
 export interface UploadSpec {
   filePath: string
   name?: string
+  /** the file's own name, as the service lists it */
+  fileName?: string
   formData?: Record<string, string>
 }
 
@@ -200,6 +202,7 @@ export const Api = {
       url: state().baseUrl + path,
       filePath: upload.filePath,
       name: upload.name || 'file',
+      fileName: upload.fileName,
       formData: upload.formData,
       header: headers(token, false),
     }).then(

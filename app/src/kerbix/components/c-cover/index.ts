@@ -1,0 +1,1 @@
+export { default as CCover } from './c-cover.vue'

@@ -1,0 +1,1 @@
+export { default as CImageStatic } from './c-image-static.vue'
