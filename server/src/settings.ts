@@ -38,6 +38,29 @@ export interface SmsSettings {
   endpoint?: string
 }
 
+/** An official account (web authorisation in WeChat's browser) or an open-platform website app (QR login). */
+export interface WechatApp {
+  appId: string
+  appSecret: string
+}
+
+/** WeChat sign-in; each kind is off while its app is null. The addresses are WeChat's unless a test names a stand-in. */
+export interface WechatSettings {
+  mp: WechatApp | null
+  open: WechatApp | null
+  authorizeUrl: string
+  qrConnectUrl: string
+  apiBase: string
+}
+
+export const WECHAT_DEFAULTS: WechatSettings = {
+  mp: null,
+  open: null,
+  authorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
+  qrConnectUrl: 'https://open.weixin.qq.com/connect/qrconnect',
+  apiBase: 'https://api.weixin.qq.com',
+}
+
 /** The outside payment provider: none (the balance pays), or the local sandbox stand-in. */
 export type PaymentSettings = { provider: 'none' } | { provider: 'sandbox'; secret: string }
 
@@ -100,6 +123,8 @@ export interface Settings {
   analysisPollMs: number
   /** Where outside payments go; "none" unless the settings file names one. */
   payment: PaymentSettings
+  /** WeChat sign-in (official account and website QR login). */
+  wechat: WechatSettings
   /** Keys over the seed money catalogue (VIP levels, credit packages, cash-out rules); checked when it loads. */
   money?: unknown
 }
@@ -148,6 +173,14 @@ const nullableObject = <T>(properties: Record<string, object>, required: string[
 const MAIL_EXPECTED = 'null or an object with a text "host" and "from", and optionally "port", "secure", "user", "password"'
 const SMS_EXPECTED = 'null or an object with "provider": "tencent"'
 const PAYMENT_EXPECTED = 'an object with "provider": "none", or "provider": "sandbox" and a "secret" of 16 characters or more'
+const WECHAT_APP_EXPECTED = 'null or an object with a text "appId" and "appSecret"'
+const wechatApp = () =>
+  nullableObject<WechatApp>(
+    { appId: someText({ atParent: true, expected: WECHAT_APP_EXPECTED }), appSecret: someText({ atParent: true, expected: WECHAT_APP_EXPECTED }) },
+    ['appId', 'appSecret'],
+    WECHAT_APP_EXPECTED,
+  )
+const anAddress = () => someText({ pattern: '^https?://[^\\s/]+', expected: 'an http(s) address' })
 const SCRYPT_COSTS = Array.from({ length: 43 }, (_, i) => 2 ** (10 + i))
 
 // Every key may be left out.
@@ -213,6 +246,14 @@ const SettingsFileSchema = Type.Partial(
       ],
     }),
     money: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
+    // Open: other WeChat services keep their own keys beside these.
+    wechat: Type.Partial(
+      Type.Object(
+        { mp: wechatApp(), open: wechatApp(), authorizeUrl: anAddress(), qrConnectUrl: anAddress(), apiBase: anAddress() },
+        { additionalProperties: true },
+      ),
+      { expected: 'an object' },
+    ),
     memberDocs: Type.Record(
       Type.String(),
       Type.Object({ title: Type.Optional(Type.String()), content: Type.Optional(Type.String()) }, { additionalProperties: false }),
@@ -288,6 +329,7 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     payment: { provider: 'none' },
     ...fromFile,
     ...defined,
+    wechat: { ...WECHAT_DEFAULTS, ...fromFile.wechat, ...defined.wechat },
     dataDir,
     settingsFile,
   }
