@@ -38,8 +38,8 @@ export interface OauthBinding {
 
 const LOGIN_COLUMNS = `id, session_id AS "sessionId", provider, app_id AS "appId", purpose, scene, back,
   open_id AS "openId", union_id AS "unionId", nickname, avatar_url AS "avatarUrl"`
-const BINDING_COLUMNS = `member_id AS "memberId", provider, app_id AS "appId", open_id AS "openId", union_id AS "unionId",
-  nickname, avatar_url AS "avatarUrl", created_at AS "createdAt"`
+const BINDING_COLUMNS = `o.member_id AS "memberId", o.provider, o.app_id AS "appId", o.open_id AS "openId", o.union_id AS "unionId",
+  o.nickname, o.avatar_url AS "avatarUrl", o.created_at AS "createdAt"`
 
 /** Sign-ins through WeChat under way, the accounts bound to members, and the scenes of scan logins. */
 export class OauthRepo {
@@ -128,7 +128,7 @@ export class OauthRepo {
   }
 
   bindingsOf(memberId: number): Promise<OauthBinding[]> {
-    return this.db.all<OauthBinding>(`SELECT ${BINDING_COLUMNS} FROM member_oauth o WHERE member_id = @memberId ORDER BY id`, { memberId })
+    return this.db.all<OauthBinding>(`SELECT ${BINDING_COLUMNS} FROM member_oauth o WHERE o.member_id = @memberId ORDER BY o.id`, { memberId })
   }
 
   async unbind(memberId: number, provider: string): Promise<number> {

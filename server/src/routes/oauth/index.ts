@@ -198,8 +198,10 @@ export default async function oauthRoutes(untyped: FastifyInstance, { ctx }: Rou
     const account: OauthAccount = { openId: pending.openId, unionId: pending.unionId, nickname: pending.nickname, avatarUrl: pending.avatarUrl }
     const phoneOn = siteFlag(ctx, 'Member_OauthBindPhoneEnable')
     const emailOn = siteFlag(ctx, 'Member_OauthBindEmailEnable')
-    const phone = phoneOn ? checkPhone(b.phone) : null
-    const email = emailOn ? checkEmail(b.email) : null
+    // As on the registration form: optional, and counted only where the site shows them; a proven
+    // phone or e-mail of an existing member binds to that member.
+    const phone = phoneOn && b.phone.trim() !== '' ? checkPhone(b.phone) : null
+    const email = emailOn && b.email.trim() !== '' ? checkEmail(b.email) : null
     const codeIds: number[] = []
     if (phone) codeIds.push(await checkCode(ctx, sessionId, { channel: 'sms', target: phone, purpose: 'oauth_bind' }, b.phoneVerify))
     if (email) codeIds.push(await checkCode(ctx, sessionId, { channel: 'email', target: email, purpose: 'oauth_bind' }, b.emailVerify))
@@ -239,7 +241,7 @@ export default async function oauthRoutes(untyped: FastifyInstance, { ctx }: Rou
     purpose: 'oauth_bind',
     captcha: 'oauth_bind',
     allowed() {
-      if (!siteFlag(ctx, 'Member_OauthBindPhoneEnable')) throw fail(M.BIND_PHONE_REQUIRED)
+      if (!siteFlag(ctx, 'Member_OauthBindPhoneEnable')) throw fail(M.BIND_PHONE_DISABLED)
     },
     checkTarget: () => Promise.resolve(),
   })
@@ -249,7 +251,7 @@ export default async function oauthRoutes(untyped: FastifyInstance, { ctx }: Rou
     purpose: 'oauth_bind',
     captcha: 'oauth_bind',
     allowed() {
-      if (!siteFlag(ctx, 'Member_OauthBindEmailEnable')) throw fail(M.BIND_EMAIL_REQUIRED)
+      if (!siteFlag(ctx, 'Member_OauthBindEmailEnable')) throw fail(M.BIND_EMAIL_DISABLED)
     },
     checkTarget: () => Promise.resolve(),
   })
