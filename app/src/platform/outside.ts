@@ -46,3 +46,8 @@ export function isWechatBrowser(): boolean {
 export function leaveFor(url: string): void {
   window.location.assign(url)
 }
+
+/** Closes the page where the browser allows it (one opened by scanning a code). */
+export function closeWindow(): void {
+  window.close()
+}

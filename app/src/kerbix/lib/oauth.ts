@@ -1,5 +1,5 @@
 // The phone's own sign-in services, for pages and widgets that must not reach the shell.
-import { isWechatBrowser, leaveFor, qrCodeImage, wechatAppAvailable, wechatLogin } from '@/platform'
+import { closeWindow, isWechatBrowser, leaveFor, qrCodeImage, wechatAppAvailable, wechatLogin } from '@/platform'
 import { Api } from './api'
 import type { Envelope } from './store'
 
@@ -25,6 +25,11 @@ export const OauthUtil = {
   /** The QR code of an address, as a picture. */
   qrCodeImage(text: string): Promise<string> {
     return qrCodeImage(text)
+  },
+
+  /** Leaves the page that a scanned code opened. */
+  closePage(): void {
+    closeWindow()
   },
 
   isWechatBrowser(): boolean {
