@@ -13,6 +13,7 @@ const WECHAT_UA =
 
 const test = base.extend<object, { wechat: WechatOauthStandIn }>({
   wechat: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     async ({}, use) => {
       const standIn = await wechatOauthStandIn([MP], standInUser('e2e', '晨跑的猫'))
       await use(standIn)
