@@ -79,7 +79,7 @@ test('a new user signs in with WeChat in its browser, binds as a new member, the
       const started = deskPage.waitForResponse((r) => r.url().endsWith('/api/oauth/scan_start'))
       await deskPage.locator('.kui-member-login-dialog:visible').getByRole('button', { name: '微信登录' }).click()
       const scanUrl = (await (await started).json()).data.url as string
-      await expect(deskPage.locator('img.kui-member-login-dialog__qrcode')).toBeVisible()
+      await expect(deskPage.locator('img.c-wechat-scan__qrcode')).toBeVisible()
       await expect(deskPage.locator('.kui-member-login-dialog:visible')).toContainText('请使用微信扫码登录')
 
       await page.goto('about:blank')

@@ -161,8 +161,8 @@ describe('kui-member-login-dialog', () => {
     const resumed = done.length
     await until(() => !!button('微信登录'))
     button('微信登录').click()
-    await until(() => !!dialogBox()!.querySelector('img.kui-member-login-dialog__qrcode'), 'the code')
-    expect((dialogBox()!.querySelector('img.kui-member-login-dialog__qrcode') as HTMLImageElement).src).toMatch(/^data:image\/svg\+xml/)
+    await until(() => !!dialogBox()!.querySelector('img.c-wechat-scan__qrcode'), 'the code')
+    expect((dialogBox()!.querySelector('img.c-wechat-scan__qrcode') as HTMLImageElement).src).toMatch(/^data:image\/svg\+xml/)
     expect(dialogBox()!.textContent).toContain('请使用微信扫码登录')
     await until(() => done.length === resumed + 1, 'the sign-in', 10_000)
     expect(checks).toBe(2)

@@ -9,8 +9,16 @@ import { ok, until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { Router } from '@/kerbix/lib/router'
 import { Storage } from '@/kerbix/lib/storage'
+import LoginPage from './login.vue'
 import OauthBindPage from './oauth_bind.vue'
 import ScanLoginPage from '../member_oauth/scan_login.vue'
+
+// The browser leaving for WeChat's page is caught, not taken.
+const left = vi.hoisted(() => [] as string[])
+vi.mock('@/platform', async (original) => ({
+  ...(await original<typeof import('@/platform')>()),
+  leaveFor: (url: string) => void left.push(url),
+}))
 
 const CONFIG = { Member_OauthBindPhoneEnable: false, Member_OauthBindEmailEnable: false }
 const refused = (msg: string): FakeAnswer => ({ body: { code: 1, msg, data: null } })
@@ -35,6 +43,7 @@ const { app, store } = mountTestApp(
     '/pages/member': gatedPage('member', log),
     '/kerbix/module/member/oauth_bind': OauthBindPage,
     '/kerbix/module/member_oauth/scan_login': ScanLoginPage,
+    '/kerbix/module/member/login': LoginPage,
   },
   '/pages/lavlog/wc',
 )
@@ -167,5 +176,23 @@ describe('the scan login page', () => {
     await until(() => shown.length > 0, 'the tip')
     expect(shown).toEqual(['登录微信获取信息失败'])
     expect(bodies('oauth/authorize')).toEqual([])
+  })
+})
+
+describe('the WeChat block of the login page', () => {
+  it('shows only where WeChat can sign in, and goes to WeChat with the redirect to come back to', async () => {
+    store.commit('SET_CONFIG', { ...store.state.base.config, wechatMpLoginEnable: false, wechatOpenLoginEnable: false })
+    Router.to('/kerbix/module/member/login', { redirect: '/pages/member' })
+    await until(() => !!button('登录'), 'the login form')
+    expect(words(root())).not.toContain('其他登录方式')
+
+    store.commit('SET_CONFIG', { ...store.state.base.config, wechatOpenLoginEnable: true })
+    await until(() => words(root()).includes('其他登录方式'), 'the block')
+    net.on('oauth/authorize', () => ok({ url: 'https://wechat.example/qrconnect#wechat_redirect' }))
+    ;(root().querySelector('button[aria-label="微信登录"]') as HTMLButtonElement).click()
+    await until(() => left.length === 1, 'leaving')
+    expect(left).toEqual(['https://wechat.example/qrconnect#wechat_redirect'])
+    expect(bodies('oauth/authorize')).toEqual([{ type: 'wechat_open', back: '/pages/member' }])
+    store.commit('SET_CONFIG', { ...store.state.base.config, wechatOpenLoginEnable: false })
   })
 })
