@@ -1,7 +1,7 @@
 // WeChat sign-in as a new user meets it, against a local stand-in WeChat that speaks its web
 // authorisation protocol: "微信登录" in WeChat's own browser, WeChat's page, back onto the binding
 // page, bound as a new member and signed in; then a desk browser's scan code confirmed from there.
-import { devices, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { expect, test as base } from '../fixtures'
 import { captchaAnswer, servicePost, snap } from '../service'
 import { standInUser, wechatOauthStandIn, type WechatOauthStandIn } from '../../server/src/test/wechat-oauth-standin.js'
@@ -10,6 +10,8 @@ const MP = { appId: 'wxe2e0000000000001', appSecret: 'e2e-official-account-secre
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 ' +
   'Chrome/120.0.6099.193 Mobile Safari/537.36 XWEB/1160117 MMWEBSDK/20240301 MMWEBID/1234 MicroMessenger/8.0.47.2560(0x28002F35) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64'
+const PLAIN_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.6099.193 Mobile Safari/537.36'
 
 const test = base.extend<object, { wechat: WechatOauthStandIn }>({
   wechat: [
@@ -71,7 +73,16 @@ test('a new user signs in with WeChat in its browser, binds as a new member, the
   })
 
   await test.step('a desk browser shows a code to scan; the phone confirms it on the scan page', async () => {
-    const desk = await browser.newContext({ ...devices['Desktop Chrome'], baseURL, locale: 'zh-CN' })
+    // Another phone's ordinary browser: WeChat is not there, so the dialog shows a code to scan.
+    const desk = await browser.newContext({
+      baseURL,
+      locale: 'zh-CN',
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: PLAIN_UA,
+    })
     try {
       const deskPage = await desk.newPage()
       await deskPage.goto('./#/pages/member')
@@ -81,6 +92,7 @@ test('a new user signs in with WeChat in its browser, binds as a new member, the
       const scanUrl = (await (await started).json()).data.url as string
       await expect(deskPage.locator('img.c-wechat-scan__qrcode')).toBeVisible()
       await expect(deskPage.locator('.kui-member-login-dialog:visible')).toContainText('请使用微信扫码登录')
+      await snap(deskPage, testInfo, 'scan-code-dialog')
 
       await page.goto('about:blank')
       await page.goto(scanUrl)
