@@ -178,14 +178,16 @@ export default async function oauthRoutes(untyped: FastifyInstance, { ctx }: Rou
     const account: OauthAccount = { openId: pending.openId, unionId: pending.unionId, nickname: pending.nickname, avatarUrl: pending.avatarUrl }
     const bound = await oauth.binding(provider, pending.appId, account.openId)
     const viaUnion = !bound && account.unionId ? await oauth.memberByUnion(account.unionId) : undefined
-    const memberId = bound?.memberId ?? viaUnion?.memberId
+    // A member already signed in here (sent through WeChat to pay, say) takes an account nobody has.
+    const memberId = bound?.memberId ?? viaUnion?.memberId ?? (request.session.memberId || undefined)
     if (!memberId) return ok({ memberUserId: null })
     const signedIn = await signInWith(ctx, request, reply, async (own) => {
       if (!(await own.finish(pending.id, ctx.clock.now()))) throw fail(M.NO_ACCOUNT)
-      // The same person through another app of the open platform: this app's account joins the member.
-      if (!bound) await own.bind(memberId, provider, pending.appId, account, ctx.clock.now()).catch(bindingRefusal)
+      // The same person through another app of the open platform, or the signed-in member: this
+      // app's account joins the member.
+      if (!bound) await own.bind(memberId, provider, pending.appId, account, ctx.clock.now())
       return memberId
-    })
+    }).catch(bindingRefusal)
     return ok({ memberUserId: signedIn })
   })
 

@@ -231,6 +231,22 @@ describe('WeChat sign-in', () => {
     expect(await phone.post('oauth/login_wechat_mini_program', { scene, code: s.code, state: s.state })).toMatchObject({ msg: M.SCAN_NOT_BOUND })
   })
 
+  it('binds a WeChat account nobody has to the member signed in here, but never a second one of the same app', async () => {
+    const caller = await service.member({ username: 'payer_one' })
+    const client = new Client(service.app)
+    client.token = caller.token
+    wechat.user = standInUser('payer')
+    await callback(client)
+    expect((await client.post('oauth/try_login', { type: 'wechat_mp' })).data).toEqual({ memberUserId: caller.memberId })
+    expect(await client.whoami()).toBe(caller.memberId)
+    expect((await bindings()).filter((b) => b.member_id === caller.memberId).map((b) => b.open_id)).toEqual([wechat.openIdOf(MP.appId)])
+
+    wechat.user = standInUser('payer-other', '另一个微信', null)
+    await callback(client)
+    expect(await client.post('oauth/try_login', { type: 'wechat_mp' })).toMatchObject({ code: -1, msg: M.MEMBER_HAS_WECHAT })
+    expect(await client.whoami()).toBe(caller.memberId)
+  })
+
   it('tells the app which WeChat sign-ins can work', async () => {
     const config = await new Client(service.app).post('lavlog_mobile/config')
     expect(config.data).toMatchObject({ wechatMpLoginEnable: true, wechatOpenLoginEnable: true })
