@@ -321,6 +321,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   await app.register(import('./routes/member_charge_card/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/member_distribution/index.js'), { prefix: '/api', ctx })
   await app.register(import('./routes/member_data/index.js'), { ctx })
+  await app.register(import('./routes/oauth/index.js'), { prefix: '/api', ctx })
+  await app.register((await import('./routes/oauth/index.js')).oauthReturn, { ctx })
   await app.register(import('./routes/content/index.js'), { ctx })
   await installAppStatic(app, settings.appDist)
   return app

@@ -11,7 +11,7 @@ export const SEND_LIMITS = { gapMs: 60 * 1000, perWindow: 5, windowMs: 60 * 60 *
 /** A code is void after this many wrong tries, so six digits cannot be guessed in its lifetime. */
 export const MAX_CODE_ATTEMPTS = 5
 
-export type CodePurpose = 'login_phone' | 'register' | 'retrieve' | 'profile_phone' | 'profile_email'
+export type CodePurpose = 'login_phone' | 'register' | 'retrieve' | 'profile_phone' | 'profile_email' | 'oauth_bind'
 
 /** Where a code goes and what it may be used for; it only works in the session that asked for it. */
 export interface CodeTarget {

@@ -28,6 +28,7 @@ const PURPOSE_TEXT: Record<CodePurpose, string> = {
   retrieve: '找回密码',
   profile_phone: '绑定手机',
   profile_email: '绑定邮箱',
+  oauth_bind: '绑定微信',
 }
 
 /** What the member is doing that needs the code: "注册账号", "找回密码", ... */

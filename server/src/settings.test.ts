@@ -91,6 +91,8 @@ describe('loadSettings', () => {
     ['an SMS gateway without its secret key', { sms: { ...SMS, secretKey: '' } }, /"sms.secretKey" must be a text/],
     ['an SMS endpoint that is no address', { sms: { ...SMS, endpoint: 'sms.example.com' } }, /"sms.endpoint" must be an http\(s\) address/],
     ['an SMS template parameter this service cannot fill', { sms: { ...SMS, templateParams: ['code', 'name'] } }, /"sms.templateParams" must be a list/],
+    ['an official account without its secret', { wechat: { mp: { appId: 'wx1' } } }, /"wechat.mp" must be null or an object with a text "appId" and "appSecret"/],
+    ['a WeChat API address that is no address', { wechat: { apiBase: 'api.weixin.qq.com' } }, /"wechat.apiBase" must be an http\(s\) address/],
   ])('refuses a settings file with %s', async (_name, content, message) => {
     const file = join(dir, 'bad.json')
     await writeFile(file, JSON.stringify(content))
@@ -122,6 +124,21 @@ describe('loadSettings', () => {
     const file = join(dir, 'delivery.json')
     await writeFile(file, JSON.stringify({ mail, sms: SMS, codesPerAddressPerHour: 5, codesPerHour: 200 }))
     expect(loadSettings({ INIT_CWD: dir, STOOLNOTE_SETTINGS: file })).toMatchObject({ mail, sms: SMS, codesPerAddressPerHour: 5, codesPerHour: 200 })
+  })
+
+  it('keeps WeChat sign-in off with WeChat\'s own addresses by default, and takes the apps from the file', async () => {
+    expect(resolveSettings({ dataDir: dir }).wechat).toEqual({
+      mp: null,
+      open: null,
+      authorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
+      qrConnectUrl: 'https://open.weixin.qq.com/connect/qrconnect',
+      apiBase: 'https://api.weixin.qq.com',
+    })
+    const file = join(dir, 'wechat.json')
+    const mp = { appId: 'wx0123456789abcdef', appSecret: 'secret' }
+    await writeFile(file, JSON.stringify({ wechat: { mp } }))
+    // The addresses the file leaves out stay WeChat's.
+    expect(loadSettings({ INIT_CWD: dir, STOOLNOTE_SETTINGS: file }).wechat).toMatchObject({ mp, open: null, apiBase: 'https://api.weixin.qq.com' })
   })
 
   it('refuses a settings file that is not JSON', async () => {

@@ -41,12 +41,6 @@ export interface SmsSettings {
 /** The outside payment provider: none (the balance pays), the local sandbox stand-in, or WeChat Pay (settings `wechat.pay`). */
 export type PaymentSettings = { provider: 'none' } | { provider: 'sandbox'; secret: string } | { provider: 'wechat' }
 
-/** The WeChat official account whose web authorisation gives members their openid. */
-export interface WechatMpSettings {
-  appId: string
-  appSecret?: string
-}
-
 /** A WeChat Pay merchant (API v3, JSAPI). Key files are PEM; relative paths count from the settings file. */
 export interface WechatPaySettings {
   mchId: string
@@ -65,9 +59,29 @@ export interface WechatPaySettings {
   apiBase?: string
 }
 
+/** An official account (web authorisation in WeChat's browser) or an open-platform website app (QR login). */
+export interface WechatApp {
+  appId: string
+  appSecret: string
+}
+
+/** WeChat sign-in; each kind is off while its app is null. The addresses are WeChat's unless a test names a stand-in. */
 export interface WechatSettings {
-  mp?: WechatMpSettings
+  mp: WechatApp | null
+  open: WechatApp | null
+  authorizeUrl: string
+  qrConnectUrl: string
+  apiBase: string
+  /** The merchant, when WeChat Pay is the payment provider; its openids come from `mp`. */
   pay?: WechatPaySettings
+}
+
+export const WECHAT_DEFAULTS: WechatSettings = {
+  mp: null,
+  open: null,
+  authorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
+  qrConnectUrl: 'https://open.weixin.qq.com/connect/qrconnect',
+  apiBase: 'https://api.weixin.qq.com',
 }
 
 export interface Settings {
@@ -129,8 +143,8 @@ export interface Settings {
   analysisPollMs: number
   /** Where outside payments go; "none" unless the settings file names one. */
   payment: PaymentSettings
-  /** WeChat accounts: the official account and the merchant; none unless the settings file names them. */
-  wechat?: WechatSettings
+  /** WeChat sign-in (official account and website QR login) and WeChat Pay. */
+  wechat: WechatSettings
   /** Keys over the seed money catalogue (VIP levels, credit packages, cash-out rules); checked when it loads. */
   money?: unknown
   /** Keys over the seed distribution rules (commission rate, refund days, minimum cash-out, texts); checked when they load. */
@@ -200,6 +214,14 @@ const MAIL_EXPECTED = 'null or an object with a text "host" and "from", and opti
 const SMS_EXPECTED = 'null or an object with "provider": "tencent"'
 const PAYMENT_EXPECTED = 'an object with "provider": "none", "provider": "wechat", or "provider": "sandbox" and a "secret" of 16 characters or more'
 const WECHAT_PAY_FIELDS = ['mchId', 'serialNo', 'privateKeyFile', 'apiV3Key', 'platformPublicKeyFile', 'platformSerial', 'notifyUrl']
+const WECHAT_APP_EXPECTED = 'null or an object with a text "appId" and "appSecret"'
+const wechatApp = () =>
+  nullableObject<WechatApp>(
+    { appId: someText({ atParent: true, expected: WECHAT_APP_EXPECTED }), appSecret: someText({ atParent: true, expected: WECHAT_APP_EXPECTED }) },
+    ['appId', 'appSecret'],
+    WECHAT_APP_EXPECTED,
+  )
+const anAddress = () => someText({ pattern: '^https?://[^\\s/]+', expected: 'an http(s) address' })
 const SCRYPT_COSTS = Array.from({ length: 43 }, (_, i) => 2 ** (10 + i))
 
 // Every key may be left out.
@@ -265,26 +287,33 @@ const SettingsFileSchema = Type.Partial(
         { type: 'object', properties: { provider: { const: 'wechat' } }, required: ['provider'] },
       ],
     }),
-    wechat: Type.Unsafe<WechatSettings>({
-      type: 'object',
-      expected: 'an object with optional "mp" and "pay"',
-      properties: {
-        mp: Type.Object({ appId: someText(), appSecret: Type.Optional(aText()) }, { expected: 'an object with a text "appId"' }),
-        pay: {
-          type: 'object',
-          expected: `an object with the texts ${WECHAT_PAY_FIELDS.map((f) => `"${f}"`).join(', ')} and optionally "apiBase"`,
-          properties: {
-            ...Object.fromEntries(WECHAT_PAY_FIELDS.map((f) => [f, someText()])),
-            apiV3Key: aText({ minLength: 32, maxLength: 32, expected: 'the 32-character APIv3 key' }),
-            notifyUrl: someText({ pattern: '^https?://[^\\s/]+/', expected: 'an http(s) address' }),
-            apiBase: someText({ pattern: '^https?://[^\\s/]+', expected: 'an http(s) address' }),
-          },
-          required: WECHAT_PAY_FIELDS,
-        },
-      },
-    }),
     money: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
     distribution: Type.Object({}, { additionalProperties: true, expected: 'an object' }),
+    // Open: other WeChat services keep their own keys beside these.
+    wechat: Type.Partial(
+      Type.Object(
+        {
+          mp: wechatApp(),
+          open: wechatApp(),
+          authorizeUrl: anAddress(),
+          qrConnectUrl: anAddress(),
+          apiBase: anAddress(),
+          pay: Type.Unsafe<WechatPaySettings>({
+            type: 'object',
+            expected: `an object with the texts ${WECHAT_PAY_FIELDS.map((f) => `"${f}"`).join(', ')} and optionally "apiBase"`,
+            properties: {
+              ...Object.fromEntries(WECHAT_PAY_FIELDS.map((f) => [f, someText()])),
+              apiV3Key: aText({ minLength: 32, maxLength: 32, expected: 'the 32-character APIv3 key' }),
+              notifyUrl: someText({ pattern: '^https?://[^\\s/]+/', expected: 'an http(s) address' }),
+              apiBase: someText({ pattern: '^https?://[^\\s/]+', expected: 'an http(s) address' }),
+            },
+            required: WECHAT_PAY_FIELDS,
+          }),
+        },
+        { additionalProperties: true },
+      ),
+      { expected: 'an object' },
+    ),
     memberDocs: Type.Record(
       Type.String(),
       Type.Object({ title: Type.Optional(Type.String()), content: Type.Optional(Type.String()) }, { additionalProperties: false }),
@@ -325,10 +354,10 @@ export function readSettingsFile(file: string): Partial<Settings> {
   for (const key of FILE_KEYS) if (key in src) (out as Record<string, unknown>)[key] = src[key]
   // A relative folder in the file means one next to the file, wherever the service starts from.
   if (out.appDist !== undefined) out.appDist = resolve(dirname(file), out.appDist)
-  const pay = out.wechat?.pay
+  const pay = src.wechat?.pay
   if (pay) {
     out.wechat = {
-      ...out.wechat,
+      ...(src.wechat as WechatSettings),
       pay: { ...pay, privateKeyFile: resolve(dirname(file), pay.privateKeyFile), platformPublicKeyFile: resolve(dirname(file), pay.platformPublicKeyFile) },
     }
   }
@@ -378,6 +407,7 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     payment: { provider: 'none' },
     ...fromFile,
     ...defined,
+    wechat: { ...WECHAT_DEFAULTS, ...fromFile.wechat, ...defined.wechat },
     dataDir,
     settingsFile,
   }

@@ -33,7 +33,9 @@ export function hasNotifier(settings: Settings): boolean {
 export function buildSiteConfig(settings: Settings, dir: string = seedDir): SiteConfig {
   const seed = JSON.parse(readFileSync(join(dir, 'site-config.json'), 'utf8')) as SiteConfig
   if (!hasNotifier(settings)) for (const key of CODE_FLOW_KEYS) seed[key] = false
-  return { ...seed, captchaBaseUrl: settings.captchaBaseUrl, ...settings.siteConfig }
+  // Which WeChat sign-ins can work, so that the app offers only those.
+  const wechat = { wechatMpLoginEnable: settings.wechat.mp !== null, wechatOpenLoginEnable: settings.wechat.open !== null }
+  return { ...seed, captchaBaseUrl: settings.captchaBaseUrl, ...wechat, ...settings.siteConfig }
 }
 
 /** A text that changes with every build of the served app. */

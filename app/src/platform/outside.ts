@@ -6,6 +6,11 @@ import { wechatBrowserPay, type PaymentResult } from './wechat-pay'
 
 export type { PaymentResult }
 
+/** Whether a WeChat app integration hands out app authorisation codes here: never in a browser. */
+export function wechatAppAvailable(): boolean {
+  return false
+}
+
 export function wechatLogin(): Promise<{ code: string }> {
   return rejectWith('login:fail 当前环境不支持微信登录', { code: -1 })
 }
@@ -31,4 +36,19 @@ export function navigateToMiniProgram(_options: { appId: string; path?: string }
 /** Opens an address in a new browser tab, without giving it a handle on this window. */
 export function openExternal(url: string): void {
   window.open(url, '_blank', 'noopener')
+}
+
+/** Whether the app runs in WeChat's own browser, where the official account's sign-in works. */
+export function isWechatBrowser(): boolean {
+  return /\bMicroMessenger\//i.test(navigator.userAgent)
+}
+
+/** Leaves the app for an outside page that will send the browser back (WeChat's sign-in). */
+export function leaveFor(url: string): void {
+  window.location.assign(url)
+}
+
+/** Closes the page where the browser allows it (one opened by scanning a code). */
+export function closeWindow(): void {
+  window.close()
 }

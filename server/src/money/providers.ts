@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { fail } from '../errors.js'
 import type { OrderRow } from '../repos/money.js'
-import type { PaymentSettings, WechatSettings } from '../settings.js'
+import { WECHAT_DEFAULTS, type PaymentSettings, type WechatSettings } from '../settings.js'
 import { MoneyMessages, yuan } from './amounts.js'
 import { WechatPayProvider } from './wechat-pay.js'
 
@@ -86,7 +86,7 @@ export class SandboxProvider implements PaymentProvider {
   }
 }
 
-export function providerOf(settings: PaymentSettings, wechat: WechatSettings = {}): PaymentProvider {
+export function providerOf(settings: PaymentSettings, wechat: WechatSettings = WECHAT_DEFAULTS): PaymentProvider {
   if (settings.provider === 'sandbox') return new SandboxProvider(settings.secret)
   if (settings.provider === 'wechat') {
     if (!wechat.pay) throw new Error('Settings "payment.provider" "wechat" needs "wechat.pay" (the merchant)')

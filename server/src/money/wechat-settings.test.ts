@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { readSettingsFile } from '../settings.js'
+import { readSettingsFile, WECHAT_DEFAULTS } from '../settings.js'
 import { providerOf } from './providers.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'wechat-settings-'))
@@ -26,7 +26,7 @@ const file = (name: string, content: unknown) => {
 
 describe('WeChat Pay settings', () => {
   it('takes the key files next to the settings file', () => {
-    const read = readSettingsFile(file('ok.json', { payment: { provider: 'wechat' }, wechat: { mp: { appId: 'wx1' }, pay: PAY } }))
+    const read = readSettingsFile(file('ok.json', { payment: { provider: 'wechat' }, wechat: { mp: { appId: 'wx1', appSecret: 'the official account secret' }, pay: PAY } }))
     expect(read.payment).toEqual({ provider: 'wechat' })
     expect(read.wechat?.pay).toMatchObject({ privateKeyFile: join(dir, 'keys/apiclient_key.pem'), platformPublicKeyFile: join(dir, 'keys/pub_key.pem') })
   })
@@ -40,7 +40,7 @@ describe('WeChat Pay settings', () => {
   })
 
   it('refuses to start WeChat Pay without the merchant or the official account', () => {
-    expect(() => providerOf({ provider: 'wechat' }, { mp: { appId: 'wx1' } })).toThrow('needs "wechat.pay"')
-    expect(() => providerOf({ provider: 'wechat' }, { pay: PAY })).toThrow('needs "wechat.mp.appId"')
+    expect(() => providerOf({ provider: 'wechat' }, { ...WECHAT_DEFAULTS, mp: { appId: 'wx1', appSecret: 's' } })).toThrow('needs "wechat.pay"')
+    expect(() => providerOf({ provider: 'wechat' }, { ...WECHAT_DEFAULTS, pay: PAY })).toThrow('needs "wechat.mp.appId"')
   })
 })

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { JSAPI_PATH, signLines, verifyLines } from '../money/wechat-pay.js'
-import type { WechatSettings } from '../settings.js'
+import { WECHAT_DEFAULTS, type WechatSettings } from '../settings.js'
 
 export interface Prepay {
   prepayId: string
@@ -177,6 +177,7 @@ export async function wechatPayStandIn(options: { appId?: string; mchId?: string
     settings: {
       payment: { provider: 'wechat' },
       wechat: {
+        ...WECHAT_DEFAULTS,
         mp: { appId, appSecret: randomBytes(16).toString('hex') },
         pay: {
           mchId,

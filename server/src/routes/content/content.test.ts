@@ -46,6 +46,9 @@ describe('the information pages', () => {
     expect(configured.parties).toContain('在线人机验证服务（captcha.example.com）')
     expect(configured.parties).toContain('短信或邮件服务商')
     expect(configured.analysis).not.toContain('不会发送')
+    expect(configured.parties).not.toContain('微信')
+    const withWechat = sharingSections({ ...base, wechat: { ...base.wechat, mp: { appId: 'wx1', appSecret: 's' } } })
+    expect(withWechat.parties).toContain('微信（腾讯）')
   })
 
   it.each([

@@ -32,6 +32,9 @@ export function sharingSections(settings: Settings): { parties: string; analysis
     const host = new URL(settings.captchaBaseUrl, 'http://localhost').host
     parties.push(row(`在线人机验证服务（${host}）`, '您的网络地址、浏览器标识和验证时的操作', '判断登录或注册是否为真人操作'))
   }
+  if (settings.wechat.mp || settings.wechat.open) {
+    parties.push(row('微信（腾讯）', '您选择微信登录时，微信授权给本应用的账号标识（openid、unionid）、昵称和头像', '微信登录与绑定账号'))
+  }
   if (settings.analysisEngine !== 'rules') {
     parties.push(
       row('大语言模型服务商', '被分析记录的内容、您近4周记录的概况、性别和年龄（不含账号、昵称和联系方式）', '生成智能分析'),

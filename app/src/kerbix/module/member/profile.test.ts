@@ -22,6 +22,7 @@ const CONFIG = { Member_ProfilePhoneEnable: true, Member_ProfileEmailEnable: tru
 const SIGNED_IN = { id: 9, username: 'mia_k', nickname: '', phone: '', email: '', avatar: '', avatarBig: '' }
 let member: Record<string, unknown> = { id: 0 }
 let deleteAt: string | null = null
+let wechatBindings: { type: string; nickname: string; createdAt: number }[] = []
 let pictures = 0
 
 const net = installFakeNetwork({
@@ -40,6 +41,8 @@ const standardAnswers = () => {
   net.on('member_profile/email', (req) => ((member = { ...member, email: req.body.email }), ok()))
   net.on('member_profile/password', () => ok())
   net.on('member_profile/delete_info', () => ok({ deleteAtTime: deleteAt, registerTime: '2024-03-01 08:30:00' }))
+  net.on('oauth/bindings', () => ok({ list: wechatBindings }))
+  net.on('oauth/unbind', (req) => ((wechatBindings = wechatBindings.filter((b) => b.type !== req.body.type)), ok()))
 }
 standardAnswers()
 net.on('logout', () => ((member = { id: 0 }), { headers: { 'api-token': 'T2' }, ...ok() }))
@@ -63,6 +66,7 @@ const { store } = mountTestApp(
 
 afterEach(() => {
   vi.restoreAllMocks()
+  wechatBindings = []
   standardAnswers()
 })
 
@@ -120,6 +124,31 @@ describe('access', () => {
 })
 
 describe('the profile page', () => {
+  it('shows the bound WeChat account and unbinds it after asking; a refusal keeps it', async () => {
+    wechatBindings = [{ type: 'wechat_mp', nickname: '晨跑的猫', createdAt: 1 }]
+    await openAs({}, '/kerbix/module/member/profile')
+    await until(() => rows().some((r) => r.startsWith('微信')), 'the WeChat row')
+    expect(rows().at(-1)).toBe('微信 晨跑的猫解除绑定')
+
+    const asked: string[] = []
+    vi.spyOn(Dialog, 'confirm').mockImplementation((question, yes) => {
+      asked.push(question)
+      yes?.()
+    })
+    const tip = vi.spyOn(Dialog, 'tipError')
+    net.on('oauth/unbind', () => refused('解除绑定后将无法登录，请先设置密码或绑定手机号'))
+    cell('微信').click()
+    await until(() => tip.mock.calls.length === 1, 'the refusal')
+    expect(tip).toHaveBeenCalledWith('解除绑定后将无法登录，请先设置密码或绑定手机号')
+    expect(rows().at(-1)).toBe('微信 晨跑的猫解除绑定')
+
+    standardAnswers()
+    cell('微信').click()
+    await until(() => !rows().some((r) => r.startsWith('微信')), 'the row gone')
+    expect(asked).toHaveLength(2)
+    expect(bodyOf('oauth/unbind')).toEqual({ type: 'wechat_mp' })
+  })
+
   it('lists nickname ("未设置" while empty) and account (the masked phone without a user name), avatar and password, and the rows the site turns on', async () => {
     await openAs({ username: '', phone: '13800001111' }, '/kerbix/module/member/profile')
     await shows('.van-cell')

@@ -1,0 +1,22 @@
+/** What the WeChat sign-in answers when it refuses. */
+export const OauthMessages = {
+  TYPE_UNKNOWN: '不支持的登录方式',
+  MP_UNAVAILABLE: '暂未开放微信登录',
+  OPEN_UNAVAILABLE: '暂未开放微信扫码登录',
+  STATE_INVALID: '微信登录已失效，请重新发起登录',
+  CANCELLED: '您已取消微信授权',
+  CODE_INVALID: '微信授权码无效或已过期，请重新登录',
+  CODE_USED: '微信授权码已被使用，请重新登录',
+  WECHAT_FAILED: '微信登录失败，请稍后再试',
+  NO_ACCOUNT: '请先完成微信授权',
+  ALREADY_BOUND: '该微信已绑定其他账号',
+  MEMBER_HAS_WECHAT: '该账号已绑定其他微信',
+  CONTACTS_DIFFER: '手机号和邮箱属于不同的账号',
+  BIND_PHONE_DISABLED: '暂未开放绑定手机号',
+  BIND_EMAIL_DISABLED: '暂未开放绑定邮箱',
+  NOT_BOUND: '未绑定微信',
+  UNBIND_LAST_WAY: '解除绑定后将无法登录，请先设置密码或绑定手机号',
+  SCAN_NOT_BOUND: '该微信尚未绑定账号，请先在微信中登录并完成绑定',
+  SCENE_INVALID: '二维码已失效，请刷新后重新扫码',
+  SCENE_MISSING: '缺少扫码信息',
+} as const
