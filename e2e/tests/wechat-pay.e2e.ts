@@ -4,16 +4,15 @@
 // stand-in, which checks them as WeChat's payment screen would and sends the signed, encrypted
 // payment notification to the service.
 import type { Locator, Page } from '@playwright/test'
-import path from 'node:path'
 import { expect, test as base } from '../fixtures'
-import type { Service } from '../fixtures'
 import { servicePost, signInWithProfile, snap, takeAwards } from '../service'
 import { wechatPayStandIn, type WechatPayStandIn } from '../../server/src/test/wechat-pay-standin.js'
+import { standInUser, wechatOauthStandIn, type WechatOauthStandIn } from '../../server/src/test/wechat-oauth-standin.js'
 
 const WECHAT_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.50(0x1800323c) NetType/WIFI Language/zh_CN'
 
-const test = base.extend<object, { standIn: WechatPayStandIn }>({
+const test = base.extend<object, { standIn: WechatPayStandIn; oauth: WechatOauthStandIn }>({
   standIn: [
     // eslint-disable-next-line no-empty-pattern -- the fixture needs none, and Playwright reads the pattern
     async ({}, use) => {
@@ -26,7 +25,22 @@ const test = base.extend<object, { standIn: WechatPayStandIn }>({
     },
     { scope: 'worker' },
   ],
-  serviceSettings: [async ({ standIn }, use) => use(standIn.settings), { scope: 'worker' }],
+  // WeChat itself for the official account the merchant pays through: its web authorisation
+  oauth: [
+    async ({ standIn }, use) => {
+      const oauth = await wechatOauthStandIn([standIn.settings.wechat.mp!], standInUser('payer', '付款的猫'))
+      try {
+        await use(oauth)
+      } finally {
+        await oauth.close()
+      }
+    },
+    { scope: 'worker' },
+  ],
+  serviceSettings: [
+    async ({ standIn, oauth }, use) => use({ ...standIn.settings, wechat: { ...standIn.settings.wechat, ...oauth.settings } }),
+    { scope: 'worker' },
+  ],
 })
 
 test.use({ userAgent: WECHAT_UA })
@@ -34,29 +48,6 @@ test.use({ userAgent: WECHAT_UA })
 const shown = (locator: Locator) => locator.filter({ visible: true })
 const header = (page: Page, title: string) => shown(page.locator('.c-page-header__text', { hasText: title }))
 const button = (page: Page, name: string) => shown(page.getByRole('button', { name: new RegExp('^\\W?\\s*' + name + '$') }))
-
-/** Binds a WeChat account of the official account to the member, as the WeChat sign-in leaves it. */
-async function bindOpenId(service: Service, memberId: number, appId: string, openId: string): Promise<void> {
-  const sql = `INSERT INTO member_oauth (member_id, provider, app_id, open_id, created_at) VALUES ($1, 'wechat_mp', $2, $3, $4)`
-  if (service.databaseUrl) {
-    const { default: pg } = await import('pg')
-    const client = new pg.Client({ connectionString: service.databaseUrl })
-    await client.connect()
-    try {
-      await client.query(sql, [memberId, appId, openId, Date.now()])
-    } finally {
-      await client.end()
-    }
-  } else {
-    const { default: Database } = await import('better-sqlite3')
-    const db = new Database(path.join(service.dataDir, 'stoolnote.db'))
-    try {
-      db.prepare(sql.replace(/\$\d/g, '?')).run(memberId, appId, openId, Date.now())
-    } finally {
-      db.close()
-    }
-  }
-}
 
 /** WeChat's bridge, as its browser injects it some time after the page starts, announcing itself. */
 async function installBridge(page: Page, standIn: WechatPayStandIn, screens: unknown[]): Promise<void> {
@@ -85,7 +76,7 @@ async function installBridge(page: Page, standIn: WechatPayStandIn, screens: unk
   })
 }
 
-test('a member in WeChat\'s browser pays a VIP level with WeChat Pay and has it at once', async ({ page, service, standIn }, testInfo) => {
+test('a member in WeChat\'s browser pays a VIP level with WeChat Pay and has it at once', async ({ page, service, standIn, oauth }, testInfo) => {
   test.setTimeout(90_000)
   // the stand-in posts notifications where the service really listens
   standIn.deliverTo = service.baseURL + 'api/pay/notify/wechat'
@@ -93,9 +84,9 @@ test('a member in WeChat\'s browser pays a VIP level with WeChat Pay and has it 
   await installBridge(page, standIn, screens)
   await signInWithProfile(page, 'wxpay')
   await takeAwards(page)
-  const memberId = (await servicePost(page, 'lavlog_mobile/config_app')).data.user.id as number
 
-  // Without a bound WeChat account the WeChat channel leads to the sign-in first, without a message.
+  // Without a bound WeChat account the WeChat channel goes through WeChat's authorisation first,
+  // without a message, and comes back to the same order with the account bound.
   await page.goto('./#/kerbix/module/member/vip')
   await expect(header(page, 'VIP会员')).toBeVisible()
   await button(page, '确认支付').click()
@@ -104,17 +95,18 @@ test('a member in WeChat\'s browser pays a VIP level with WeChat Pay and has it 
   await expect(wechatChannel).toContainText('微信支付')
   await expect(shown(page.locator('.pay-center__channel[data-type="member_money"]'))).toBeVisible()
   const payUrl = page.url()
+  const asked = oauth.authorizations.length
   await wechatChannel.click()
-  await expect(page).toHaveURL(/#\/kerbix\/module\/member\/login\?redirect=/)
-  expect(decodeURIComponent(page.url())).toContain('/kerbix/module/pay_center/pay?order=')
-  await snap(page, testInfo, 'wechat-needs-sign-in')
+  await expect.poll(() => oauth.authorizations.length).toBe(asked + 1)
+  expect(oauth.authorizations.at(-1)).toMatchObject({ appid: standIn.appId, scope: 'snsapi_userinfo' })
+  await page.waitForURL((url) => url.href.startsWith(payUrl.split('?')[0]), { timeout: 20_000 })
   expect(standIn.prepays).toHaveLength(0)
-
-  // Once the WeChat account is bound, the same order is paid on WeChat's screen.
-  const openId = 'o-e2e-' + memberId
-  await bindOpenId(service, memberId, standIn.appId, openId)
-  await page.goto(payUrl)
+  const openId = oauth.openIdOf(standIn.appId)
   await expect(header(page, '支付中心')).toBeVisible()
+  expect(decodeURIComponent(page.url())).toContain(decodeURIComponent(payUrl.split('#')[1]))
+  await snap(page, testInfo, 'wechat-bound-back-on-order')
+
+  // Now bound, the same order is paid on WeChat's screen.
   await expect(shown(page.locator('.pay-center__fee'))).toHaveText('￥12.00')
   await snap(page, testInfo, 'wechat-pay-center')
   await wechatChannel.click()

@@ -2,6 +2,7 @@ import { defineComponent } from 'vue'
 import { requestPayment, type PaymentResult } from '@/platform'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { EventBus } from '@/kerbix/lib/event-bus'
+import { OauthUtil } from '@/kerbix/lib/oauth'
 import { Router } from '@/kerbix/lib/router'
 import { SystemSetting } from '@/kerbix/lib/setting'
 import type { Envelope } from '@/kerbix/lib/store'
@@ -250,7 +251,12 @@ export const PayCenterMixin = defineComponent({
       next()
     },
     toOauthLogin(): void {
-      Router.to(SystemSetting.route.login, { redirect: PAY_ROUTE + '?order=' + encodeURIComponent(this.orderSecretId ?? '') })
+      const back = PAY_ROUTE + '?order=' + encodeURIComponent(this.orderSecretId ?? '')
+      const toLogin = () => Router.to(SystemSetting.route.login, { redirect: back })
+      // In WeChat's browser the official account's authorisation binds the member's WeChat account
+      // and comes back to this order; elsewhere (or when WeChat refuses) the sign-in page offers it.
+      if (OauthUtil.isWechatBrowser()) OauthUtil.goToWechat({ type: 'wechat_mp', back }, toLogin)
+      else toLogin()
     },
     processRedirect(path: string): void {
       if (path) Router.replace(path)
