@@ -1,0 +1,64 @@
+// "导出我的数据": a ZIP of everything the service keeps of the member, at most once an hour,
+// with a notice in the member's messages each time.
+import type { FastifyInstance } from 'fastify'
+import { loadAwardCatalogue, type AwardCatalogue } from '../../awards/catalogue.js'
+import type { AppContext } from '../../context.js'
+import type { Queryable } from '../../db.js'
+import { ok } from '../../envelope.js'
+import { fail } from '../../errors.js'
+import { memberDataEntries } from '../../export/member-data.js'
+import { Notices } from '../../notices.js'
+import { RenderPool } from '../../render-pool.js'
+import { noFields, route, typed } from '../../schema.js'
+import { fileAnswer, siteName } from '../lavlog_report/doctor.js'
+import { formatDateTime } from '../lavlog/local-time.js'
+
+export const EXPORT_INTERVAL_MS = 60 * 60 * 1000
+
+export const ExportMessages = {
+  TOO_OFTEN: (minutes: number) => `数据导出每小时一次，请${minutes}分钟后再试`,
+  FAILED: '数据导出失败，请稍后再试',
+} as const
+
+// Claimed in one statement: of two requests at once, in any process, one passes.
+const CLAIM = `INSERT INTO member_exports (member_id, exported_at) VALUES (@memberId, @now)
+  ON CONFLICT (member_id) DO UPDATE SET exported_at = excluded.exported_at
+    WHERE member_exports.exported_at <= CAST(@cutoff AS BIGINT)
+  RETURNING member_id AS "memberId"`
+const LAST = 'SELECT exported_at AS "exportedAt" FROM member_exports WHERE member_id = @memberId'
+// An export that failed does not count.
+const RELEASE = 'DELETE FROM member_exports WHERE member_id = @memberId AND exported_at = @now'
+
+/** Takes the member's export turn; the minutes until the next one when it is not due yet. */
+export async function claimExport(db: Queryable, memberId: number, now: number): Promise<number | null> {
+  if (await db.get(CLAIM, { memberId, now, cutoff: now - EXPORT_INTERVAL_MS })) return null
+  const last = await db.get<{ exportedAt: number }>(LAST, { memberId })
+  return Math.max(1, Math.ceil(((last?.exportedAt ?? now) + EXPORT_INTERVAL_MS - now) / 60000))
+}
+
+export function exportRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = typed(untyped)
+  const files = new RenderPool(ctx.settings.reportWorkers)
+  app.addHook('onClose', () => files.close())
+  let awards: AwardCatalogue | null = null
+
+  app.post('/member_profile/export', { schema: route(noFields, fileAnswer) }, async (request) => {
+    const { memberId } = request
+    const now = ctx.clock.now()
+    const wait = await claimExport(ctx.db, memberId, now)
+    if (wait !== null) throw fail(ExportMessages.TOO_OFTEN(wait))
+    let bytes: Uint8Array
+    try {
+      awards ??= loadAwardCatalogue()
+      const entries = await memberDataEntries(ctx.db, memberId, ctx.styleCatalogue, awards, { appName: siteName(ctx), now })
+      bytes = await files.render(memberId, { kind: 'zip', entries, mtime: now })
+    } catch (err) {
+      request.log.error({ err }, 'the data export failed')
+      await ctx.db.run(RELEASE, { memberId, now })
+      throw fail(ExportMessages.FAILED)
+    }
+    await ctx.transaction((repos) => Notices.dataExported(repos, memberId, now))
+    const stamp = formatDateTime(now).slice(0, 10)
+    return ok({ fileName: `我的数据_${stamp}.zip`, mime: 'application/zip', size: bytes.length, base64: Buffer.from(bytes).toString('base64') })
+  })
+}
