@@ -32,10 +32,11 @@ export const FORM_SERIES = [
   { key: 'loose', name: '6–7 型 偏稀', color: '#e0a458' },
 ] as const
 
-/** "5/19": the week's first day, short. */
-export function weekLabel(start: string): string {
-  const m = /^\d{4}-(\d{2})-(\d{2})/.exec(start)
-  return m ? `${Number(m[1])}/${Number(m[2])}` : start
+/** "5/19": the week's first day, short; a week the range cuts short says how many days it has. */
+export function weekLabel(week: Pick<TrendWeek, 'start' | 'days'>): string {
+  const m = /^\d{4}-(\d{2})-(\d{2})/.exec(week.start)
+  const day = m ? `${Number(m[1])}/${Number(m[2])}` : week.start
+  return week.days < 7 ? `${day}(${week.days}天)` : day
 }
 
 /** Each week's share of a group among its records with a form, in whole percent; null for a week without any. */
@@ -55,7 +56,7 @@ export function visitsChart(weeks: TrendWeek[]): ChartDescription {
   return {
     grid,
     tooltip: { trigger: 'axis', confine: true },
-    xAxis: { type: 'category', data: weeks.map((w) => weekLabel(w.start)), axisLabel: axisText, axisTick: { show: false } },
+    xAxis: { type: 'category', data: weeks.map(weekLabel), axisLabel: axisText, axisTick: { show: false } },
     yAxis: { type: 'value', minInterval: 1, axisLabel: axisText, splitLine: { lineStyle: { color: '#eee' } } },
     series: [
       {
@@ -76,12 +77,11 @@ export function formsChart(weeks: TrendWeek[]): ChartDescription {
     grid: { ...grid, top: 36 },
     tooltip: { trigger: 'axis', confine: true, valueFormatter: (v: unknown) => (v === null || v === undefined ? '-' : `${v}%`) },
     legend: { top: 0, itemWidth: 10, itemHeight: 10, textStyle: { fontSize: 10, color: '#555' } },
-    xAxis: { type: 'category', data: weeks.map((w) => weekLabel(w.start)), axisLabel: axisText, axisTick: { show: false } },
+    xAxis: { type: 'category', data: weeks.map(weekLabel), axisLabel: axisText, axisTick: { show: false } },
     yAxis: { type: 'value', min: 0, max: 100, interval: 50, axisLabel: { ...axisText, formatter: '{value}%' }, splitLine: { lineStyle: { color: '#eee' } } },
     series: FORM_SERIES.map((s) => ({
       name: s.name,
       type: 'line',
-      smooth: true,
       connectNulls: true,
       symbolSize: 6,
       itemStyle: { color: s.color },
@@ -101,9 +101,13 @@ export interface PatternRow {
   changed: boolean
 }
 
-/** Median visits per day and usual hour, usual against the range; a change of a visit a day or of three hours shows. */
+/**
+ * Median visits per day and usual hour, usual against the range; a change of a visit a day or of
+ * three hours shows. None while the days before the range hold no visit to compare with.
+ */
 export function patternRows(trend: Pick<TrendAnswer, 'range' | 'usual'>): PatternRow[] {
   const { range, usual } = trend
+  if (usual.hour === null) return []
   const hoursApart = range.hour === null || usual.hour === null ? 0 : Math.min(Math.abs(range.hour - usual.hour), 24 - Math.abs(range.hour - usual.hour))
   return [
     {
