@@ -73,6 +73,13 @@ function draw(doc: Doc, r: DoctorReport): void {
   doc.font('body').fontSize(10).fillColor(LIGHT).text('供就诊时参考', { width: INNER })
   doc.moveDown(0.6)
   for (const [k, v] of headerLines(r.header)) line(doc, k, v)
+  // What the report is and is not, where it is read first.
+  doc.moveDown(0.4)
+  const noteY = doc.y
+  const noteH = doc.font('body').fontSize(9).heightOfString(DISCLAIMER, { width: INNER - 16, lineGap: 1.5 }) + 12
+  doc.roundedRect(MARGIN, noteY, INNER, noteH, 4).fill('#f6f1ea')
+  doc.fillColor(LIGHT).text(DISCLAIMER, MARGIN + 8, noteY + 6, { width: INNER - 16, lineGap: 1.5 })
+  doc.y = noteY + noteH
 
   heading(doc, '概要')
   line(doc, '记录次数', `${r.total} 次，共 ${r.days} 天`)
@@ -97,9 +104,6 @@ function draw(doc: Doc, r: DoctorReport): void {
 
   heading(doc, '逐日记录')
   table(doc, r)
-
-  heading(doc, '说明')
-  doc.font('body').fontSize(10).fillColor(LIGHT).text(DISCLAIMER, MARGIN, doc.y, { width: INNER, lineGap: 2 })
 }
 
 function formsBar(doc: Doc, r: DoctorReport): void {

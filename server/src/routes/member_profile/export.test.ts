@@ -3,6 +3,10 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../../db.js'
 import { fakeClock, type Caller } from '../../test/helpers.js'
 import { serviceFixture } from '../../test/service.js'
+import { zipSync, strToU8 } from 'fflate'
+import { recordFingerprint } from '../../analysis/input.js'
+import { ImportMessages } from '../../export/import.js'
+import type { DiaryRecord } from '../../repos/records.js'
 import { EXPORT_INTERVAL_MS, ExportMessages } from './export.js'
 
 const NOW = new Date(2024, 5, 1, 12, 0, 0).getTime()
@@ -43,13 +47,23 @@ async function diary(db: Queryable, call: Caller, marker: string): Promise<numbe
   return ids
 }
 
-async function exportZip(call: Caller): Promise<Record<string, Uint8Array>> {
+async function exportBase64(call: Caller): Promise<string> {
   const answer = await call('member_profile/export')
   if (answer.code !== 0) throw new Error(answer.msg)
   expect(answer.data.mime).toBe('application/zip')
   expect(answer.data.fileName).toMatch(/\.zip$/)
-  return unzipSync(new Uint8Array(Buffer.from(answer.data.base64 as string, 'base64')))
+  return answer.data.base64 as string
 }
+
+async function exportZip(call: Caller): Promise<Record<string, Uint8Array>> {
+  return unzipSync(new Uint8Array(Buffer.from(await exportBase64(call), 'base64')))
+}
+
+const RECORD_SQL = `SELECT id, time, duration, remark, style_shape AS "styleShape", style_color AS "styleColor", style_weight AS "styleWeight",
+    style_feel AS "styleFeel", style_smell AS "styleSmell", style_has_blood AS "styleHasBlood", style_has_sticky AS "styleHasSticky",
+    style_belly_feel AS "styleBellyFeel", style_mood AS "styleMood", style_address AS "styleAddress"
+  FROM records WHERE member_id = @id ORDER BY time, id`
+const withoutId = ({ id: _id, ...rest }: DiaryRecord) => rest
 
 describe('taking all of one’s data away', () => {
   let me: Caller
@@ -124,5 +138,75 @@ describe('taking all of one’s data away', () => {
     const answer = await post(service.app, 'member_profile/export', {})
     expect(answer.code).not.toBe(0)
     expect(answer.data ?? null).toBeNull()
+  })
+
+  it('reads an export back into a new account: records, analyses and profile, duplicates skipped', async () => {
+    clock.advance(EXPORT_INTERVAL_MS)
+    const base64 = await exportBase64(me)
+    const fresh = await service.member({})
+    const first = await fresh('member_profile/import', { base64 })
+    expect(first.code, first.msg).toBe(0)
+    expect(first.data).toEqual({
+      records: { added: 2, skipped: 0, invalid: 0 },
+      analyses: 1,
+      profile: ['nickname'],
+    })
+    const copied = await service.db.all<DiaryRecord>(RECORD_SQL, { id: fresh.memberId })
+    const original = await service.db.all<DiaryRecord>(RECORD_SQL, { id: me.memberId })
+    expect(copied.map(withoutId)).toEqual(original.map(withoutId))
+    // the analysis follows its record, and still describes it
+    const analysis = await service.db.get<{ recordId: number; fingerprint: string; content: string }>(
+      'SELECT record_id AS "recordId", fingerprint, content FROM record_analyses WHERE member_id = @id',
+      { id: fresh.memberId },
+    )
+    expect(analysis).toEqual({ recordId: copied[0].id, fingerprint: recordFingerprint(copied[0]), content: '<p>MINE analysis</p>' })
+    // the counters the report reads were kept too
+    const report = await fresh('lavlog/record/report', { startTime: '2024-05-01', endTime: '2024-05-31' })
+    expect(report.data.totalCount).toBe(2)
+    // the account's identity is its own
+    const member = await service.db.get<{ nickname: string; username: string | null }>('SELECT nickname, username FROM members WHERE id = @id', { id: fresh.memberId })
+    expect(member).toEqual({ nickname: 'MINE-NICK', username: null })
+
+    const again = await fresh('member_profile/import', { base64 })
+    expect(again.data).toEqual({ records: { added: 0, skipped: 2, invalid: 0 }, analyses: 0, profile: [] })
+    expect(await service.db.all(RECORD_SQL, { id: fresh.memberId })).toHaveLength(2)
+  })
+
+  it('takes a profile only where the account has none, and counts records it cannot take', async () => {
+    const member = await service.member({ nickname: 'kept', gender: 'male' })
+    const files = {
+      'manifest.json': strToU8(JSON.stringify({ format: 'stoolnote-member-export', version: 1 })),
+      'profile.json': strToU8(JSON.stringify({ nickname: 'other', gender: 'female', bodyHeight: 170, bodyWeight: 60, bodyBirthday: '1990-01-01' })),
+      'records.json': strToU8(
+        JSON.stringify([
+          { id: 1, time: '2024-05-01 08:00:00', duration: 60, remark: 'ok', styleShape: 4 },
+          { id: 2, time: '2024-05-01 09:00:00', duration: 60, remark: '', styleShape: 99 },
+          { id: 3, time: 'someday', duration: 60 },
+          { id: 4, time: '2030-01-01 00:00:00', duration: 60 },
+          'junk',
+        ]),
+      ),
+    }
+    const answer = await member('member_profile/import', { base64: Buffer.from(zipSync(files)).toString('base64') })
+    expect(answer.data).toEqual({ records: { added: 1, skipped: 0, invalid: 4 }, analyses: 0, profile: [] })
+    expect(await service.db.get('SELECT nickname, gender FROM members WHERE id = @id', { id: member.memberId })).toEqual({ nickname: 'kept', gender: 'male' })
+  })
+
+  it('refuses files that are no export, in plain words', async () => {
+    const member = await service.member({})
+    const zip = (files: Record<string, string>) =>
+      Buffer.from(zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)])))).toString('base64')
+    const cases: [string, string][] = [
+      [Buffer.from('not a zip at all').toString('base64'), ImportMessages.NOT_AN_EXPORT],
+      ['', ImportMessages.NOT_AN_EXPORT],
+      [zip({ 'records.json': '[]' }), ImportMessages.NOT_AN_EXPORT],
+      [zip({ 'manifest.json': JSON.stringify({ format: 'stoolnote-member-export', version: 2 }) }), ImportMessages.NEWER_VERSION],
+      [zip({ 'manifest.json': JSON.stringify({ format: 'stoolnote-member-export', version: 1 }), 'records.json': '[{' }), ImportMessages.BROKEN],
+    ]
+    for (const [base64, msg] of cases) {
+      const answer = await member('member_profile/import', { base64 })
+      expect([answer.code, answer.msg]).toEqual([-1, msg])
+    }
+    expect(await service.db.all(RECORD_SQL, { id: member.memberId })).toEqual([])
   })
 })

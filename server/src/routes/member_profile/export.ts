@@ -6,10 +6,12 @@ import type { AppContext } from '../../context.js'
 import type { Queryable } from '../../db.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
+import { importInto, ImportMessages, MAX_IMPORT_FILE, readExport } from '../../export/import.js'
 import { memberDataEntries } from '../../export/member-data.js'
 import { Notices } from '../../notices.js'
 import { RenderPool } from '../../render-pool.js'
-import { noFields, route, typed } from '../../schema.js'
+import { awardsOf } from '../../awards/service.js'
+import { bodyOf, fields, noFields, route, Type, typed } from '../../schema.js'
 import { fileAnswer, siteName } from '../lavlog_report/doctor.js'
 import { formatDateTime } from '../lavlog/local-time.js'
 
@@ -36,6 +38,15 @@ export async function claimExport(db: Queryable, memberId: number, now: number):
   return Math.max(1, Math.ceil(((last?.exportedAt ?? now) + EXPORT_INTERVAL_MS - now) / 60000))
 }
 
+// base64 of the ZIP: a third larger than the file
+const IMPORT_BODY_LIMIT = Math.ceil((MAX_IMPORT_FILE * 4) / 3) + 1024
+const importSchema = bodyOf({ base64: Type.String({ maxLength: IMPORT_BODY_LIMIT }) })
+const importAnswer = fields({
+  records: fields({ added: Type.Number(), skipped: Type.Number(), invalid: Type.Number() }),
+  analyses: Type.Number(),
+  profile: Type.Array(Type.String()),
+})
+
 export function exportRoutes(untyped: FastifyInstance, ctx: AppContext): void {
   const app = typed(untyped)
   const files = new RenderPool(ctx.settings.reportWorkers)
@@ -60,5 +71,17 @@ export function exportRoutes(untyped: FastifyInstance, ctx: AppContext): void {
     await ctx.transaction((repos) => Notices.dataExported(repos, memberId, now))
     const stamp = formatDateTime(now).slice(0, 10)
     return ok({ fileName: `我的数据_${stamp}.zip`, mime: 'application/zip', size: bytes.length, base64: Buffer.from(bytes).toString('base64') })
+  })
+
+  // A data export read back into this account (a new one, typically): records, analyses, profile.
+  app.post('/member_profile/import', { schema: route(importSchema, importAnswer), bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
+    const { memberId } = request
+    const now = ctx.clock.now()
+    const zip = Buffer.from(request.body.base64, 'base64')
+    if (zip.length === 0) throw fail(ImportMessages.NOT_AN_EXPORT)
+    const files = readExport(new Uint8Array(zip))
+    const summary = await ctx.transaction((repos, tx) => importInto(repos, tx, memberId, files, ctx.styleCatalogue, now))
+    if (summary.records.added) await awardsOf(ctx).evaluate(memberId)
+    return ok(summary)
   })
 }
