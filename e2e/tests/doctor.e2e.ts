@@ -115,6 +115,7 @@ test.describe('the report for a doctor and the data export', () => {
       const row = page.getByText('导出我的数据')
       await expect(row).toBeVisible()
       await expect(page.getByText('注销账号')).toBeVisible()
+      await expect(page.getByText('CSV 已生成')).toBeHidden()
       await snap(page, testInfo, 'settings-export')
       await row.click()
       const [zip] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '确定' }).click()])
@@ -129,6 +130,23 @@ test.describe('the report for a doctor and the data export', () => {
       await row.click()
       await page.getByRole('button', { name: '确定' }).click()
       await expect(page.getByText(/数据导出每小时一次，请\d+分钟后再试/)).toBeVisible()
+    })
+
+    await test.step('the ZIP read back into a new account restores the diary, and a second time skips it all', async () => {
+      await signInWithProfile(page, 'restore')
+      await page.goto('./#/kerbix/module/system/setting')
+      const zipPath = testInfo.outputPath('export.zip')
+      for (const expected of ['导入记录 9 条，分析', '导入记录 0 条，跳过已有的 9 条。']) {
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('导入数据').click()])
+        await chooser.setFiles(zipPath)
+        const summary = page.locator('.van-dialog').filter({ hasText: '导入记录' })
+        await expect(summary).toContainText(expected.replace(/，分析$/, ''))
+        if (expected.startsWith('导入记录 9')) await snap(page, testInfo, 'settings-import')
+        await summary.getByRole('button', { name: '确定' }).click()
+        await expect(summary).toBeHidden()
+      }
+      await page.goto('./#/pages_lavlog/data')
+      await expect(page.locator('.shell-page[data-route="pages_lavlog/data"] .page-report__count-value')).toHaveText('8次')
     })
   })
 })

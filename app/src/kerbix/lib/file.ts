@@ -1,6 +1,6 @@
 // Files the service makes for the member (a report, a data export): they come in an answer as
 // base64 and are saved the way the shell saves any download.
-import { saveFile } from '@/platform'
+import { chooseFile, saveFile, type ChosenFile } from '@/platform'
 
 export interface ServiceFile {
   fileName: string
@@ -11,5 +11,9 @@ export interface ServiceFile {
 export const FileUtil = {
   save(file: ServiceFile): Promise<void> {
     return saveFile(`data:${file.mime};base64,${file.base64}`, file.fileName)
+  },
+  /** One file the member picks, read as base64; rejects when they pick none. */
+  choose(accept: string): Promise<ChosenFile> {
+    return chooseFile(accept)
   },
 }

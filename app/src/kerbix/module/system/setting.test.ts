@@ -49,10 +49,10 @@ function cell(title: string): HTMLElement {
 }
 
 describe('the settings page', () => {
-  it('with the switches off lists only "清除缓存" and the version', async () => {
+  it('with the switches off lists only "清除缓存", the member\'s data and the version', async () => {
     await until(() => store.state.user.user.id === 5)
     await openSetting()
-    expect(rows()).toEqual(['清除缓存', '版本号v0.6.0'])
+    expect(rows()).toEqual(['清除缓存', '导出我的数据全部记录和资料，ZIP文件，每小时一次', '导入数据从导出的ZIP文件恢复记录和资料', '版本号v0.6.0'])
     expect(logoutButton()).not.toBeNull()
   })
 
@@ -64,8 +64,9 @@ describe('the settings page', () => {
       Member_PrivacyTitle: '隐私政策',
       Member_DeleteEnable: true,
     })
-    await until(() => rows().length === 5)
-    expect(rows()).toEqual(['用户协议', '隐私政策', '清除缓存', '注销账号', '版本号v0.6.0'])
+    await until(() => rows().length === 7)
+    // taking one's data away sits beside account deletion
+    expect(rows()).toEqual(['用户协议', '隐私政策', '清除缓存', '导出我的数据全部记录和资料，ZIP文件，每小时一次', '导入数据从导出的ZIP文件恢复记录和资料', '注销账号', '版本号v0.6.0'])
     store.commit('SET_CONFIG', OFF)
   })
 
@@ -101,8 +102,9 @@ describe('the settings page', () => {
     expect(Storage.get('api-token')).toBe('anon-2')
   })
 
-  it('shows nobody a sign-out button', async () => {
+  it('shows nobody a sign-out button, nor the member\'s data', async () => {
     await openSetting()
     expect(logoutButton()).toBeNull()
+    expect(rows()).toEqual(['清除缓存', '版本号v0.6.0'])
   })
 })
