@@ -2,6 +2,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import type { AppContext } from './context.js'
 import { renderFile, type RenderJob } from './render.js'
 
 interface Pending {
@@ -60,7 +61,10 @@ export class RenderPool {
     this.closed = true
     for (const queue of this.queues.values()) for (const p of queue) p.reject(new Error('the service is closing'))
     this.queues.clear()
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()))
+    const slots = this.slots.splice(0)
+    // the jobs on the threads end with them
+    for (const slot of slots) slot.busy?.reject(new Error('the service is closing'))
+    await Promise.all(slots.map((slot) => slot.worker.terminate()))
   }
 
   private take(): Pending | undefined {
@@ -109,4 +113,19 @@ export class RenderPool {
     this.slots.push(slot)
     return slot
   }
+}
+
+const pools = new WeakMap<AppContext, RenderPool>()
+
+/**
+ * The one pool of a running service, made on first use, so the route families that make files
+ * share its threads. Closed with the service (onClose of any family that uses it).
+ */
+export function renderPoolOf(ctx: AppContext): RenderPool {
+  let pool = pools.get(ctx)
+  if (!pool) {
+    pool = new RenderPool(ctx.settings.reportWorkers)
+    pools.set(ctx, pool)
+  }
+  return pool
 }

@@ -6,7 +6,7 @@ import { DoctorFigures, type DoctorRange } from '../../doctor/figures.js'
 import { TrendFigures } from '../../doctor/trends.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { RenderPool } from '../../render-pool.js'
+import { renderPoolOf } from '../../render-pool.js'
 import { bodyOf, fields, nullable, route, Type, typed } from '../../schema.js'
 import { dayRange, formatDateTime } from '../lavlog/local-time.js'
 
@@ -78,7 +78,7 @@ export function doctorRoutes(untyped: FastifyInstance, ctx: AppContext): void {
   const app = typed(untyped)
   const figures = new DoctorFigures(ctx.db, ctx.styleCatalogue)
   const trends = new TrendFigures(ctx.db, ctx.styleCatalogue)
-  const files = new RenderPool(ctx.settings.reportWorkers)
+  const files = renderPoolOf(ctx)
   app.addHook('onClose', () => files.close())
 
   app.post('/lavlog/record/doctor', { schema: route(doctorSchema, fileAnswer) }, async (request) => {

@@ -9,7 +9,7 @@ import { fail } from '../../errors.js'
 import { importInto, ImportMessages, MAX_IMPORT_FILE, readExport } from '../../export/import.js'
 import { memberDataEntries } from '../../export/member-data.js'
 import { Notices } from '../../notices.js'
-import { RenderPool } from '../../render-pool.js'
+import { renderPoolOf } from '../../render-pool.js'
 import { awardsOf } from '../../awards/service.js'
 import { bodyOf, fields, noFields, route, Type, typed } from '../../schema.js'
 import { fileAnswer, siteName } from '../lavlog_report/doctor.js'
@@ -49,7 +49,7 @@ const importAnswer = fields({
 
 export function exportRoutes(untyped: FastifyInstance, ctx: AppContext): void {
   const app = typed(untyped)
-  const files = new RenderPool(ctx.settings.reportWorkers)
+  const files = renderPoolOf(ctx)
   app.addHook('onClose', () => files.close())
   let awards: AwardCatalogue | null = null
 
