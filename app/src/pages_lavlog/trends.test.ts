@@ -18,7 +18,7 @@ describe('the trends of the report page', () => {
   })
 
   it('labels a week by its first day, and a week cut short by its days', () => {
-    expect([weekLabel(week('2024-05-19', 7)), weekLabel(week('2024-12-01', 2))]).toEqual(['5/19', '12/1(2天)'])
+    expect([weekLabel(week('2024-05-19', 7)), weekLabel(week('2024-12-01', 2))]).toEqual(['5/19', '12/1\n(2天)'])
   })
 
   it('points out a change of a visit a day or of three hours, across midnight too', () => {

@@ -36,7 +36,7 @@ export const FORM_SERIES = [
 export function weekLabel(week: Pick<TrendWeek, 'start' | 'days'>): string {
   const m = /^\d{4}-(\d{2})-(\d{2})/.exec(week.start)
   const day = m ? `${Number(m[1])}/${Number(m[2])}` : week.start
-  return week.days < 7 ? `${day}(${week.days}天)` : day
+  return week.days < 7 ? `${day}\n(${week.days}天)` : day
 }
 
 /** Each week's share of a group among its records with a form, in whole percent; null for a week without any. */
@@ -50,13 +50,20 @@ export function formShares(weeks: TrendWeek[]): Record<'hard' | 'normal' | 'loos
 }
 
 const axisText = { fontSize: 10, color: '#888' }
-const grid = { left: 34, right: 12, top: 30, bottom: 26 }
+// every week named while they fit, as a chart of a few weeks is read week by week
+const weekAxis = (weeks: TrendWeek[]) => ({
+  type: 'category',
+  data: weeks.map(weekLabel),
+  axisLabel: { ...axisText, interval: weeks.length <= 8 ? 0 : 'auto' },
+  axisTick: { show: false },
+})
+const grid = { left: 34, right: 12, top: 30, bottom: 36 }
 
 export function visitsChart(weeks: TrendWeek[]): ChartDescription {
   return {
     grid,
     tooltip: { trigger: 'axis', confine: true },
-    xAxis: { type: 'category', data: weeks.map(weekLabel), axisLabel: axisText, axisTick: { show: false } },
+    xAxis: weekAxis(weeks),
     yAxis: { type: 'value', minInterval: 1, axisLabel: axisText, splitLine: { lineStyle: { color: '#eee' } } },
     series: [
       {
@@ -77,7 +84,7 @@ export function formsChart(weeks: TrendWeek[]): ChartDescription {
     grid: { ...grid, top: 36 },
     tooltip: { trigger: 'axis', confine: true, valueFormatter: (v: unknown) => (v === null || v === undefined ? '-' : `${v}%`) },
     legend: { top: 0, itemWidth: 10, itemHeight: 10, textStyle: { fontSize: 10, color: '#555' } },
-    xAxis: { type: 'category', data: weeks.map(weekLabel), axisLabel: axisText, axisTick: { show: false } },
+    xAxis: weekAxis(weeks),
     yAxis: { type: 'value', min: 0, max: 100, interval: 50, axisLabel: { ...axisText, formatter: '{value}%' }, splitLine: { lineStyle: { color: '#eee' } } },
     series: FORM_SERIES.map((s) => ({
       name: s.name,
