@@ -10,7 +10,8 @@ const entries = (tag: string) => [
   { name: 'b.bin', data: new Uint8Array([0, 1, 2, 255]) },
 ]
 
-describe('files made on worker threads', () => {
+// Worker threads start from the TypeScript sources here, which takes seconds on a busy machine.
+describe('files made on worker threads', { timeout: 30_000 }, () => {
   it('come out as the service itself would make them', async () => {
     const pool = new RenderPool(1)
     try {

@@ -75,7 +75,8 @@ function csvRows(text: string): string[][] {
 
 const MEMBER = { nickname: '小明', gender: 'female', bodyBirthday: '1990-06-02', username: 'xiaoming', phone: '13800000000', email: 'xm@example.com' }
 
-describe('the report for a doctor', () => {
+// Worker threads start from the TypeScript sources here, which takes seconds on a busy machine.
+describe('the report for a doctor', { timeout: 30_000 }, () => {
   let call: Caller
 
   beforeAll(async () => {

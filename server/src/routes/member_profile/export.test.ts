@@ -65,7 +65,8 @@ const RECORD_SQL = `SELECT id, time, duration, remark, style_shape AS "styleShap
   FROM records WHERE member_id = @id ORDER BY time, id`
 const withoutId = ({ id: _id, ...rest }: DiaryRecord) => rest
 
-describe('taking all of one’s data away', () => {
+// Worker threads start from the TypeScript sources here, which takes seconds on a busy machine.
+describe('taking all of one’s data away', { timeout: 30_000 }, () => {
   let me: Caller
   let other: Caller
   let mine: number[]
