@@ -21,6 +21,8 @@ export const ImportMessages = {
 
 /** Bounds on what one import reads, so that a crafted archive cannot take the memory. */
 export const MAX_IMPORT_FILE = 64 * 1024 * 1024
+/** The archive itself: an export of years of diary compresses to a few megabytes. */
+export const MAX_IMPORT_ZIP = 16 * 1024 * 1024
 export const MAX_IMPORT_RECORDS = 100_000
 
 const READ = new Set(['manifest.json', 'profile.json', 'records.json', 'analyses.json'])
@@ -95,10 +97,18 @@ const SET_PROFILE = `UPDATE members SET gender = @gender, body_height = @bodyHei
     body_birthday = @bodyBirthday, updated_at = @now WHERE id = @memberId`
 const SET_NICKNAME = 'UPDATE members SET nickname = @nickname, updated_at = @now WHERE id = @memberId'
 
-/** Takes the files into the member's account, in the caller's transaction. */
+/** Records, analyses and the profile go in by batches of this many, each batch one transaction. */
+export const IMPORT_BATCH = 500
+
+export type Transact = <T>(fn: (repos: Repos, tx: Queryable) => Promise<T>) => Promise<T>
+
+/**
+ * Takes the files into the member's account. Each batch is a transaction of its own, so a long
+ * diary never holds the database for long; an import cut short can simply be run again, as the
+ * records it already took in are then skipped.
+ */
 export async function importInto(
-  repos: Repos,
-  tx: Queryable,
+  transact: Transact,
   memberId: number,
   files: ImportFiles,
   catalogue: StyleCatalogue,
@@ -106,9 +116,39 @@ export async function importInto(
 ): Promise<ImportSummary> {
   const summary: ImportSummary = { records: { added: 0, skipped: 0, invalid: 0 }, analyses: 0, profile: [] }
   const newIds = new Map<unknown, number>()
-  for (const r of files.records) {
+  for (let i = 0; i < files.records.length; i += IMPORT_BATCH) {
+    const batch = files.records.slice(i, i + IMPORT_BATCH)
+    // a transaction may run again (PostgreSQL): its results count once it has committed
+    const done = await transact((repos, tx) => importRecords(repos, tx, memberId, batch, catalogue, now))
+    summary.records.added += done.added
+    summary.records.skipped += done.skipped
+    summary.records.invalid += done.invalid
+    for (const [from, to] of done.ids) newIds.set(from, to)
+  }
+  const analyses = files.analyses.filter((a) => a && typeof a === 'object' && newIds.has(a.recordId))
+  for (let i = 0; i < analyses.length; i += IMPORT_BATCH) {
+    const batch = analyses.slice(i, i + IMPORT_BATCH)
+    summary.analyses += await transact((repos, tx) => importAnalyses(repos, tx, memberId, batch, newIds, now))
+  }
+  if (files.profile) {
+    const profile = files.profile
+    summary.profile = await transact((_repos, tx) => importProfile(tx, memberId, profile, now))
+  }
+  return summary
+}
+
+async function importRecords(
+  repos: Repos,
+  tx: Queryable,
+  memberId: number,
+  records: ExportedRecord[],
+  catalogue: StyleCatalogue,
+  now: number,
+): Promise<{ added: number; skipped: number; invalid: number; ids: [unknown, number][] }> {
+  const out = { added: 0, skipped: 0, invalid: 0, ids: [] as [unknown, number][] }
+  for (const r of records) {
     if (!r || typeof r !== 'object') {
-      summary.records.invalid++
+      out.invalid++
       continue
     }
     const submission = { startTime: r.time, duration: r.duration, remark: r.remark ?? '' } as Record<string, unknown>
@@ -119,48 +159,53 @@ export async function importInto(
       input = recordInput(submission as unknown as Submission, catalogue, now)
     } catch (err) {
       if (!(err instanceof ApiError)) throw err
-      summary.records.invalid++
+      out.invalid++
       continue
     }
     if (await tx.get(SAME_RECORD, { memberId, time: input.time, duration: input.duration })) {
-      summary.records.skipped++
+      out.skipped++
       continue
     }
-    newIds.set(r.id, await repos.records.add(memberId, input, now))
-    summary.records.added++
+    out.ids.push([r.id, await repos.records.add(memberId, input, now)])
+    out.added++
   }
+  return out
+}
 
-  for (const a of files.analyses) {
-    const recordId = a && typeof a === 'object' ? newIds.get(a.recordId) : undefined
+async function importAnalyses(repos: Repos, tx: Queryable, memberId: number, analyses: ExportedAnalysis[], newIds: Map<unknown, number>, now: number): Promise<number> {
+  let added = 0
+  for (const a of analyses) {
+    const recordId = newIds.get(a.recordId)
     if (recordId === undefined || typeof a.content !== 'string' || typeof a.engine !== 'string') continue
     const record = await repos.records.find(memberId, recordId)
     if (!record) continue
     const createdAt = typeof a.createdAt === 'number' && Number.isInteger(a.createdAt) ? a.createdAt : now
-    const saved = await tx.run(SAVE_ANALYSIS, { recordId, memberId, fingerprint: recordFingerprint(record), engine: a.engine, content: a.content, createdAt })
-    summary.analyses += saved.changes
+    added += (await tx.run(SAVE_ANALYSIS, { recordId, memberId, fingerprint: recordFingerprint(record), engine: a.engine, content: a.content, createdAt })).changes
   }
+  return added
+}
 
-  // The profile only where the account has none: an import never overwrites what the member set.
-  const p = files.profile
+/** The profile only where the account has none: an import never overwrites what the member set. */
+async function importProfile(tx: Queryable, memberId: number, p: Record<string, unknown>, now: number): Promise<string[]> {
+  const taken: string[] = []
   const current = await tx.get<{ nickname: string | null; gender: string | null }>(PROFILE_NOW, { memberId })
-  if (p && current) {
-    if (current.gender === null) {
-      try {
-        const profile = diaryProfile({ gender: p.gender as string, bodyHeight: p.bodyHeight, bodyWeight: p.bodyWeight, bodyBirthday: p.bodyBirthday }, now)
-        await tx.run(SET_PROFILE, { ...profile, memberId, now })
-        summary.profile.push('gender', 'bodyHeight', 'bodyWeight', 'bodyBirthday')
-      } catch (err) {
-        if (!(err instanceof ApiError)) throw err
-      }
-    }
-    if (current.nickname === null && typeof p.nickname === 'string') {
-      try {
-        await tx.run(SET_NICKNAME, { nickname: nicknameOf(p.nickname), memberId, now })
-        summary.profile.push('nickname')
-      } catch (err) {
-        if (!(err instanceof ApiError)) throw err
-      }
+  if (!current) return taken
+  if (current.gender === null) {
+    try {
+      const profile = diaryProfile({ gender: p.gender as string, bodyHeight: p.bodyHeight, bodyWeight: p.bodyWeight, bodyBirthday: p.bodyBirthday }, now)
+      await tx.run(SET_PROFILE, { ...profile, memberId, now })
+      taken.push('gender', 'bodyHeight', 'bodyWeight', 'bodyBirthday')
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err
     }
   }
-  return summary
+  if (current.nickname === null && typeof p.nickname === 'string') {
+    try {
+      await tx.run(SET_NICKNAME, { nickname: nicknameOf(p.nickname), memberId, now })
+      taken.push('nickname')
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err
+    }
+  }
+  return taken
 }

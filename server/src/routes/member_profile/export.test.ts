@@ -5,7 +5,7 @@ import { fakeClock, type Caller } from '../../test/helpers.js'
 import { serviceFixture } from '../../test/service.js'
 import { zipSync, strToU8 } from 'fflate'
 import { recordFingerprint } from '../../analysis/input.js'
-import { ImportMessages } from '../../export/import.js'
+import { IMPORT_BATCH, ImportMessages } from '../../export/import.js'
 import type { DiaryRecord } from '../../repos/records.js'
 import { EXPORT_INTERVAL_MS, ExportMessages } from './export.js'
 
@@ -209,5 +209,31 @@ describe('taking all of one’s data away', { timeout: 30_000 }, () => {
       expect([answer.code, answer.msg]).toEqual([-1, msg])
     }
     expect(await service.db.all(RECORD_SQL, { id: member.memberId })).toEqual([])
+  })
+
+  it('takes a long diary in by batches, each analysis with its own record', async () => {
+    const member = await service.member({})
+    const n = IMPORT_BATCH * 2 + 7
+    const base = new Date(2020, 0, 1, 8, 0, 0).getTime()
+    const pad = (v: number) => String(v).padStart(2, '0')
+    const text = (ms: number) => {
+      const d = new Date(ms)
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`
+    }
+    const records = Array.from({ length: n }, (_, i) => ({ id: 5000 + i, time: text(base + i * 6 * 3600_000), duration: 60 + (i % 50), remark: `r${i}`, styleShape: 1 + (i % 7) }))
+    const last = records[n - 1]
+    const files = {
+      'manifest.json': strToU8(JSON.stringify({ format: 'stoolnote-member-export', version: 1 })),
+      'records.json': strToU8(JSON.stringify(records)),
+      'analyses.json': strToU8(JSON.stringify([{ recordId: last.id, engine: 'local', content: '<p>last</p>', createdAt: NOW }])),
+    }
+    const answer = await member('member_profile/import', { base64: Buffer.from(zipSync(files)).toString('base64') })
+    expect(answer.data).toEqual({ records: { added: n, skipped: 0, invalid: 0 }, analyses: 1, profile: [] })
+    const row = await service.db.get<{ remark: string }>(
+      'SELECT r.remark FROM record_analyses a JOIN records r ON r.id = a.record_id WHERE a.member_id = @id',
+      { id: member.memberId },
+    )
+    expect(row).toEqual({ remark: last.remark })
+    expect(await service.db.get('SELECT COUNT(*) AS n FROM records WHERE member_id = @id', { id: member.memberId })).toEqual({ n })
   })
 })

@@ -6,7 +6,7 @@ import type { AppContext } from '../../context.js'
 import type { Queryable } from '../../db.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { importInto, ImportMessages, MAX_IMPORT_FILE, readExport } from '../../export/import.js'
+import { importInto, ImportMessages, MAX_IMPORT_ZIP, readExport } from '../../export/import.js'
 import { memberDataEntries } from '../../export/member-data.js'
 import { Notices } from '../../notices.js'
 import { renderPoolOf } from '../../render-pool.js'
@@ -39,7 +39,7 @@ export async function claimExport(db: Queryable, memberId: number, now: number):
 }
 
 // base64 of the ZIP: a third larger than the file
-const IMPORT_BODY_LIMIT = Math.ceil((MAX_IMPORT_FILE * 4) / 3) + 1024
+const IMPORT_BODY_LIMIT = Math.ceil((MAX_IMPORT_ZIP * 4) / 3) + 1024
 const importSchema = bodyOf({ base64: Type.String({ maxLength: IMPORT_BODY_LIMIT }) })
 const importAnswer = fields({
   records: fields({ added: Type.Number(), skipped: Type.Number(), invalid: Type.Number() }),
@@ -80,7 +80,7 @@ export function exportRoutes(untyped: FastifyInstance, ctx: AppContext): void {
     const zip = Buffer.from(request.body.base64, 'base64')
     if (zip.length === 0) throw fail(ImportMessages.NOT_AN_EXPORT)
     const files = readExport(new Uint8Array(zip))
-    const summary = await ctx.transaction((repos, tx) => importInto(repos, tx, memberId, files, ctx.styleCatalogue, now))
+    const summary = await importInto((fn) => ctx.transaction(fn), memberId, files, ctx.styleCatalogue, now)
     if (summary.records.added) await awardsOf(ctx).evaluate(memberId)
     return ok(summary)
   })
