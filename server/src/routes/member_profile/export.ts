@@ -6,7 +6,7 @@ import type { AppContext } from '../../context.js'
 import type { Queryable } from '../../db.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
-import { importInto, ImportMessages, MAX_IMPORT_ZIP, readExport } from '../../export/import.js'
+import { importInto, ImportMessages, MAX_IMPORT_ZIP, type ImportFiles } from '../../export/import.js'
 import { memberDataEntries } from '../../export/member-data.js'
 import { Notices } from '../../notices.js'
 import { renderPoolOf } from '../../render-pool.js'
@@ -49,8 +49,8 @@ const importAnswer = fields({
 
 export function exportRoutes(untyped: FastifyInstance, ctx: AppContext): void {
   const app = typed(untyped)
-  const files = renderPoolOf(ctx)
-  app.addHook('onClose', () => files.close())
+  const pool = renderPoolOf(ctx)
+  app.addHook('onClose', () => pool.close())
   let awards: AwardCatalogue | null = null
 
   app.post('/member_profile/export', { schema: route(noFields, fileAnswer) }, async (request) => {
@@ -62,7 +62,7 @@ export function exportRoutes(untyped: FastifyInstance, ctx: AppContext): void {
     try {
       awards ??= loadAwardCatalogue()
       const entries = await memberDataEntries(ctx.db, memberId, ctx.styleCatalogue, awards, { appName: siteName(ctx), now })
-      bytes = await files.render(memberId, { kind: 'zip', entries, mtime: now })
+      bytes = await pool.render(memberId, { kind: 'zip', entries, mtime: now })
     } catch (err) {
       request.log.error({ err }, 'the data export failed')
       await ctx.db.run(RELEASE, { memberId, now })
@@ -79,7 +79,16 @@ export function exportRoutes(untyped: FastifyInstance, ctx: AppContext): void {
     const now = ctx.clock.now()
     const zip = Buffer.from(request.body.base64, 'base64')
     if (zip.length === 0) throw fail(ImportMessages.NOT_AN_EXPORT)
-    const files = readExport(new Uint8Array(zip))
+    let files: ImportFiles
+    try {
+      // unpacking a big archive takes a while: on the pool's thread
+      files = JSON.parse(Buffer.from(await pool.render(memberId, { kind: 'unzip', zip: new Uint8Array(zip) })).toString('utf8')) as ImportFiles
+    } catch (err) {
+      // a refusal comes back from the thread as its words
+      const msg = err instanceof Error ? err.message : ''
+      if ((Object.values(ImportMessages) as string[]).includes(msg)) throw fail(msg)
+      throw err
+    }
     const summary = await importInto((fn) => ctx.transaction(fn), memberId, files, ctx.styleCatalogue, now)
     if (summary.records.added) await awardsOf(ctx).evaluate(memberId)
     return ok(summary)
