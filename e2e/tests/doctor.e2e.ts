@@ -88,6 +88,13 @@ test.describe('the report for a doctor and the data export', () => {
       const sheet = page.locator('.doctor-export')
       await expect(sheet.getByText('下载 PDF 报告')).toBeVisible()
       await snap(page, testInfo, 'doctor-sheet')
+      // the range opens on the calendar, over the sheet
+      await sheet.getByText('修改').click()
+      const picker = page.locator('.van-calendar').filter({ hasText: '选择时间范围' })
+      await expect(picker).toBeVisible()
+      await snap(page, testInfo, 'doctor-sheet-range')
+      await picker.getByRole('button', { name: '确定' }).click()
+      await expect(picker).toBeHidden()
 
       const [pdf] = await Promise.all([page.waitForEvent('download'), sheet.getByRole('button', { name: '下载 PDF 报告' }).click()])
       const call = api.all('lavlog/record/doctor').at(-1)!
