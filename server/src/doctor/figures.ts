@@ -239,17 +239,14 @@ export class DoctorFigures {
     const records = await tx.all<DiaryRecord>(LIST, bounds)
     const warnings: Warning[] = []
     for (const r of records) {
-      const kinds = new Set<WarningKind>()
-      const texts: string[] = []
+      // per sign, the options of this record that show it
+      const kinds = new Map<WarningKind, string[]>()
       for (const [field, byValue] of this.signs) {
         const value = r[field]
         const sign = value === null ? undefined : byValue.get(value)
-        if (sign === 'blood' || sign === 'black' || sign === 'pale') {
-          kinds.add(sign)
-          texts.push(this.label(field, value))
-        }
+        if (sign === 'blood' || sign === 'black' || sign === 'pale') kinds.set(sign, [...(kinds.get(sign) ?? []), this.label(field, value)])
       }
-      for (const kind of kinds) warnings.push({ kind, time: r.time, text: `${WARNING_LABELS[kind]}：${texts.join('、')}` })
+      for (const [kind, labels] of kinds) warnings.push({ kind, time: r.time, text: `${WARNING_LABELS[kind]}：${labels.join('、')}` })
     }
     if (longestGap && longestGap.seconds >= 3 * 86400) {
       warnings.push({ kind: 'gap', time: longestGap.from, text: `${WARNING_LABELS.gap} ${gapText(longestGap.seconds)}（至 ${longestGap.to}）` })

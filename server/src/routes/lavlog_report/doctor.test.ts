@@ -84,8 +84,8 @@ describe('the report for a doctor', { timeout: 30_000 }, () => {
     // the day before the default 14 days: left out
     await add(call, '2024-05-18 08:00:00', 999, { styleShape: 7, styleColor: 6 })
     await add(call, '2024-05-19 08:00:00', 120, { styleShape: 1, styleColor: 1, styleFeel: 4 }, '=SUM(A1:A9)')
-    await add(call, '2024-05-19 20:00:00', 60, { styleShape: 2, styleColor: 5 }, 'he said "ok", fine\nnext line')
-    await add(call, '2024-05-20 08:00:00', 300, { styleShape: 4, styleHasBlood: 3 })
+    await add(call, '2024-05-19 20:00:00', 60, { styleShape: 2, styleColor: 5, styleHasBlood: 4 }, 'he said "ok", fine\nnext line')
+    await add(call, '2024-05-20 08:00:00', 300, { styleShape: 4, styleHasBlood: 3, styleColor: 6 })
     await add(call, '2024-05-21 08:00:00', 180, { styleShape: 1, styleFeel: 5 })
     // 5 days 57 minutes after the end of the last one
     await add(call, '2024-05-26 09:00:00', 240, { styleShape: 6, styleColor: 7, styleWeight: 2 })
@@ -126,8 +126,11 @@ describe('the report for a doctor', { timeout: 30_000 }, () => {
     // (120 + 60 + 300 + 180 + 240 + 60 + 60 + 90) / 8 = 138.75
     expect(value('时长')).toEqual(['平均 2分19秒，最短 1分0秒，最长 5分0秒'])
     expect(rows.filter((r) => r[0] === '警示').map((r) => r.slice(1))).toEqual([
+      // two signs on one record, each with its own option
       ['2024-05-19 20:00:00', '黑便：黑色'],
-      ['2024-05-20 08:00:00', '见血：有血丝'],
+      ['2024-05-19 20:00:00', '见血：较多鲜血'],
+      // red stool and blood on the paper: one sign, both options named
+      ['2024-05-20 08:00:00', '见血：红色、有血丝'],
       ['2024-05-21 08:00:00', '最长间隔 5天0小时（至 2024-05-26 09:00:00）'],
       ['2024-05-26', '性状由 1–2 型（偏硬） 变为 6–7 型（偏稀）'],
       ['2024-05-26 09:00:00', '灰白便：灰白色'],
@@ -200,7 +203,7 @@ describe('the report for a doctor', { timeout: 30_000 }, () => {
       '6–7 型（偏稀） 3 次 43%',
       '1 型 硬块状 2 次',
       '黑便：黑色',
-      '见血：有血丝',
+      '见血：红色、有血丝',
       '灰白便：灰白色',
       '5天0小时',
       '=SUM(A1:A9)',
