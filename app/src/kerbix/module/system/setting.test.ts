@@ -84,6 +84,34 @@ describe('the settings page', () => {
     expect(store.state.user.user.id).toBe(5)
   })
 
+  it('exports the member\'s data after a confirmation and saves the service\'s ZIP; a refusal shows in its words', async () => {
+    const saved: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download)
+    })
+    const tip = vi.spyOn(Dialog, 'tipSuccess')
+    const tipError = vi.spyOn(Dialog, 'tipError')
+    net.on('member_profile/export', () => ({
+      body: { code: 0, msg: '', data: { fileName: '我的数据_2024-06-01.zip', mime: 'application/zip', size: 2, base64: 'UEs=' } },
+    }))
+    const confirmExport = async () => {
+      cell('导出我的数据').click()
+      await until(() => document.body.textContent!.includes('每小时可导出一次'))
+      ;(document.body.querySelector('.van-dialog__confirm') as HTMLButtonElement).click()
+    }
+    await confirmExport()
+    await until(() => saved.length === 1)
+    expect(saved).toEqual(['我的数据_2024-06-01.zip'])
+    await until(() => tip.mock.calls.some((c) => c[0] === '数据已导出'))
+    expect(net.paths().filter((p) => p === 'member_profile/export')).toHaveLength(1)
+
+    net.on('member_profile/export', () => ({ body: { code: -1, msg: '数据导出每小时一次，请60分钟后再试', data: null } }))
+    await confirmExport()
+    await until(() => tipError.mock.calls.some((c) => c[0] === '数据导出每小时一次，请60分钟后再试'))
+    expect(saved).toHaveLength(1)
+    click.mockRestore()
+  })
+
   it('signs out after "确认退出登录？", then shows the signed-out state and follows its redirect', async () => {
     Router.back()
     await until(() => top().route === 'pages/member')
