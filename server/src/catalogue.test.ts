@@ -86,6 +86,25 @@ describe('the default catalogue', () => {
     expect(shapes.map((o: any) => o.image)).toEqual(shapes.map((o: any) => `static/image/lavlog/shape-${o.value}.svg`))
   })
 
+  it('tells the doctor\'s report each form\'s Bristol type and the options that are warning signs', async () => {
+    const { loadStyleCatalogue } = await import('./catalogue.js')
+    // no override: the seed's own catalogue
+    const catalogue = loadStyleCatalogue({ settingsFile: null } as unknown as Parameters<typeof loadStyleCatalogue>[0])
+    const tagged = catalogue.entries.flatMap((e) => e.options.filter((o) => o.bristol || o.sign).map((o) => [e.name, o.label, o.bristol ?? o.sign]))
+    expect(tagged).toEqual([
+      ...['硬块状', '香肠状有硬块', '香肠状有裂纹', '光滑香肠状', '软团状', '糊状', '水样'].map((label, i) => ['styleShape', label, i + 1]),
+      ['styleColor', '黑色', 'black'],
+      ['styleColor', '红色', 'blood'],
+      ['styleColor', '灰白色', 'pale'],
+      ['styleFeel', '有点费力', 'straining'],
+      ['styleFeel', '很费力', 'straining'],
+      ['styleFeel', '排不干净', 'incomplete'],
+      ['styleHasBlood', '有血丝', 'blood'],
+      ['styleHasBlood', '较多鲜血', 'blood'],
+      ['styleBellyFeel', '还想再去', 'incomplete'],
+    ])
+  })
+
   it('keeps the analysis notes and weights on the service', () => {
     const keys = new Set(style.flatMap((e) => e.options.flatMap((o: object) => Object.keys(o))))
     expect([...keys].sort()).toEqual(['image', 'label', 'tooltip', 'value'])
@@ -185,6 +204,8 @@ describe('a catalogue in the settings file', () => {
       /options\[1\]\.value must be unique/,
     ],
     ['a negative weight', [{ name: 'styleWeight', title: '分量', options: [{ value: 1, label: '少', weight: -5 }] }], /weight/],
+    ['a Bristol type 8', [{ name: 'styleShape', title: '形状', options: [{ value: 1, label: '块', bristol: 8 }] }], /bristol must be a Bristol type from 1 to 7/],
+    ['an unknown sign', [{ name: 'styleColor', title: '颜色', options: [{ value: 1, label: '红', sign: 'red' }] }], /sign must be one of blood, black/],
   ])('stops the service with a clear message when it has %s', async (name, styleCatalogue, message) => {
     const settingsFile = join(dataDir, `bad-${name.replace(/\W+/g, '-')}.json`)
     await writeFile(settingsFile, JSON.stringify({ styleCatalogue }))

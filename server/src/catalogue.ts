@@ -36,7 +36,14 @@ export interface StyleOption {
   suggest?: string
   /** Grams, on the amount style's options; summed into the member's total weight. */
   weight?: number
+  /** The Bristol stool form scale type (1-7) this option stands for, on the shape style's options. */
+  bristol?: number
+  /** What a doctor reads from this option: a warning sign (blood, black or pale stool) or a feeling. */
+  sign?: ClinicalSign
 }
+
+export const CLINICAL_SIGNS = ['blood', 'black', 'pale', 'straining', 'incomplete'] as const
+export type ClinicalSign = (typeof CLINICAL_SIGNS)[number]
 
 export interface StyleEntry {
   name: StyleField
@@ -82,6 +89,8 @@ const OptionSchema = Type.Object(
     resolve: aText,
     suggest: aText,
     weight: Type.Optional(Type.Number({ minimum: 0, expected: 'a number of grams, 0 or more' })),
+    bristol: Type.Optional(Type.Integer({ minimum: 1, maximum: 7, expected: 'a Bristol type from 1 to 7' })),
+    sign: Type.Optional(Type.Unsafe<ClinicalSign>({ type: 'string', enum: [...CLINICAL_SIGNS], expected: `one of ${CLINICAL_SIGNS.join(', ')}` })),
   },
   { expected: 'an object' },
 )
@@ -124,6 +133,8 @@ export function parseStyleCatalogue(raw: unknown, source: string): StyleEntry[] 
       const option: StyleOption = { value: src.value, label: src.label }
       for (const key of OPTIONAL_TEXTS) if (src[key] !== undefined) option[key] = src[key]
       if (src.weight !== undefined) option.weight = src.weight
+      if (src.bristol !== undefined) option.bristol = src.bristol
+      if (src.sign !== undefined) option.sign = src.sign
       return option
     })
     const entry: StyleEntry = { name: e.name, title: e.title, options }

@@ -2,6 +2,7 @@
 // content is HTML the app shows as rich text, so every text from elsewhere is escaped.
 import { escapeHtml } from './analysis/html.js'
 import type { AppContext, Repos } from './context.js'
+import { formatDateTime } from './routes/lavlog/local-time.js'
 
 function siteName(site: Pick<AppContext, 'siteConfig'>): string {
   return String(site.siteConfig.siteName || 'Stoolnote')
@@ -18,11 +19,20 @@ export function awardContent(award: { title: string; summary: string }): string 
   return `<p>恭喜你获得成就<strong>「${escapeHtml(award.title)}」</strong>：${escapeHtml(award.summary)}。</p>`
 }
 
+export function dataExportedContent(now: number): string {
+  return `<p><strong>数据已导出</strong></p><p>你的全部数据已于 ${escapeHtml(formatDateTime(now))} 导出为压缩文件。如果这不是你本人的操作，请尽快修改密码。</p>`
+}
+
 /** Each takes the repositories to write with, so that it can join the caller's transaction. */
 export const Notices = {
   /** Written in the transaction that opens the account; site is what names the service (the AppContext). */
   async welcome(repos: Repos, memberId: number, now: number, site: Pick<AppContext, 'siteConfig'>): Promise<void> {
     await repos.messages.add(memberId, welcomeContent(siteName(site)), now)
+  },
+
+  /** Every export of all of the member's data is logged for them: it is all of their health diary. */
+  async dataExported(repos: Repos, memberId: number, now: number): Promise<void> {
+    await repos.messages.add(memberId, dataExportedContent(now), now)
   },
 
   async awardGranted(repos: Repos, memberId: number, award: { title: string; summary: string }, now: number): Promise<void> {

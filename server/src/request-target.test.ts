@@ -44,7 +44,9 @@ describe('an absolute-form request target', () => {
     }
   })
 
-  it('answers every API path with an envelope, as the origin form does', async () => {
+  // Among the paths, a doctor's PDF and a data export made on worker threads that start from the
+  // sources here: seconds on a busy machine.
+  it('answers every API path with an envelope, as the origin form does', { timeout: 20_000 }, async () => {
     const port = await loopbackPort(service.app)
     const paths = apiPostPaths(service.app.printRoutes({ commonPrefix: false }))
     expect(paths.length).toBeGreaterThan(60)

@@ -1,11 +1,11 @@
-// ECharts with only what the ring charts draw, so the chunk stays small.
-import { PieChart } from 'echarts/charts'
-import { LegendComponent, TooltipComponent } from 'echarts/components'
+// ECharts with only what the report's charts draw (rings, weekly bars and lines), so the chunk stays small.
+import { BarChart, LineChart, PieChart } from 'echarts/charts'
+import { GridComponent, LegendComponent, TooltipComponent } from 'echarts/components'
 import { init, use } from 'echarts/core'
 import { CanvasRenderer } from 'echarts/renderers'
 import type { ChartDescription, ChartView } from './chart'
 
-use([PieChart, LegendComponent, TooltipComponent, CanvasRenderer])
+use([PieChart, BarChart, LineChart, GridComponent, LegendComponent, TooltipComponent, CanvasRenderer])
 
 export function drawChart(el: HTMLElement, description: ChartDescription): ChartView {
   const chart = init(el, undefined, { renderer: 'canvas' })

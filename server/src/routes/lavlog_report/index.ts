@@ -7,6 +7,7 @@ import type { StyleCount } from '../../repos/reports.js'
 import { bodyOf, fields, nullable, route, Type, typed } from '../../schema.js'
 import { membersOnly } from '../../session.js'
 import { dayRange, formatDateTime, parseDateTime } from '../lavlog/local-time.js'
+import { doctorRoutes } from './doctor.js'
 
 export const ReportMessages = {
   START_INVALID: '开始时间不正确，应为 YYYY-MM-DD',
@@ -76,6 +77,7 @@ export default async function lavlogReportRoutes(untyped: FastifyInstance, { ctx
   // A report over a long diary takes milliseconds: off the event loop, so others never wait on it.
   const reports = new ReportPool(ctx.db, ctx.styleCatalogue, ctx.settings.reportWorkers)
   app.addHook('onClose', () => reports.close())
+  doctorRoutes(untyped, ctx)
 
   app.post(
     '/lavlog/record/report',

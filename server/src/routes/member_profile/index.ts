@@ -7,6 +7,7 @@ import { fail, Messages } from '../../errors.js'
 import { bodyOf, done, fields, noFields, nullable, route, text, Type, typed } from '../../schema.js'
 import { avatarRoutes } from './avatar.js'
 import { contactRoutes } from './contact.js'
+import { exportRoutes } from './export.js'
 import { passwordRoutes } from './password.js'
 import { signedInMember } from './signed-in.js'
 
@@ -23,6 +24,7 @@ export default async function memberProfileRoutes(untyped: FastifyInstance, { ct
   passwordRoutes(untyped, ctx)
   contactRoutes(untyped, ctx)
   avatarRoutes(untyped, ctx)
+  exportRoutes(untyped, ctx)
 
   app.post('/member_profile/delete_info', { schema: route(noFields, deleteInfo) }, async (request) => {
     const member = await signedInMember(ctx, request)

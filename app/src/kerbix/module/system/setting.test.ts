@@ -49,10 +49,10 @@ function cell(title: string): HTMLElement {
 }
 
 describe('the settings page', () => {
-  it('with the switches off lists only "清除缓存" and the version', async () => {
+  it('with the switches off lists only "清除缓存", the member\'s data and the version', async () => {
     await until(() => store.state.user.user.id === 5)
     await openSetting()
-    expect(rows()).toEqual(['清除缓存', '版本号v0.6.0'])
+    expect(rows()).toEqual(['清除缓存', '导出我的数据全部记录和资料，ZIP文件，每小时一次', '导入数据从导出的ZIP文件恢复记录和资料', '版本号v0.6.0'])
     expect(logoutButton()).not.toBeNull()
   })
 
@@ -64,8 +64,9 @@ describe('the settings page', () => {
       Member_PrivacyTitle: '隐私政策',
       Member_DeleteEnable: true,
     })
-    await until(() => rows().length === 5)
-    expect(rows()).toEqual(['用户协议', '隐私政策', '清除缓存', '注销账号', '版本号v0.6.0'])
+    await until(() => rows().length === 7)
+    // taking one's data away sits beside account deletion
+    expect(rows()).toEqual(['用户协议', '隐私政策', '清除缓存', '导出我的数据全部记录和资料，ZIP文件，每小时一次', '导入数据从导出的ZIP文件恢复记录和资料', '注销账号', '版本号v0.6.0'])
     store.commit('SET_CONFIG', OFF)
   })
 
@@ -81,6 +82,34 @@ describe('the settings page', () => {
     expect(Storage.get('api-token')).toBe('tok-1')
     expect(tip).toHaveBeenCalledWith('清理成功')
     expect(store.state.user.user.id).toBe(5)
+  })
+
+  it('exports the member\'s data after a confirmation and saves the service\'s ZIP; a refusal shows in its words', async () => {
+    const saved: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download)
+    })
+    const tip = vi.spyOn(Dialog, 'tipSuccess')
+    const tipError = vi.spyOn(Dialog, 'tipError')
+    net.on('member_profile/export', () => ({
+      body: { code: 0, msg: '', data: { fileName: '我的数据_2024-06-01.zip', mime: 'application/zip', size: 2, base64: 'UEs=' } },
+    }))
+    const confirmExport = async () => {
+      cell('导出我的数据').click()
+      await until(() => document.body.textContent!.includes('每小时可导出一次'))
+      ;(document.body.querySelector('.van-dialog__confirm') as HTMLButtonElement).click()
+    }
+    await confirmExport()
+    await until(() => saved.length === 1)
+    expect(saved).toEqual(['我的数据_2024-06-01.zip'])
+    await until(() => tip.mock.calls.some((c) => c[0] === '数据已导出'))
+    expect(net.paths().filter((p) => p === 'member_profile/export')).toHaveLength(1)
+
+    net.on('member_profile/export', () => ({ body: { code: -1, msg: '数据导出每小时一次，请60分钟后再试', data: null } }))
+    await confirmExport()
+    await until(() => tipError.mock.calls.some((c) => c[0] === '数据导出每小时一次，请60分钟后再试'))
+    expect(saved).toHaveLength(1)
+    click.mockRestore()
   })
 
   it('signs out after "确认退出登录？", then shows the signed-out state and follows its redirect', async () => {
@@ -101,8 +130,9 @@ describe('the settings page', () => {
     expect(Storage.get('api-token')).toBe('anon-2')
   })
 
-  it('shows nobody a sign-out button', async () => {
+  it('shows nobody a sign-out button, nor the member\'s data', async () => {
     await openSetting()
     expect(logoutButton()).toBeNull()
+    expect(rows()).toEqual(['清除缓存', '版本号v0.6.0'])
   })
 })
