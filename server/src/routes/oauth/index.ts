@@ -4,7 +4,8 @@ import { checkEmail, checkPhone, siteFlag, storeSignIn } from '../../accounts.js
 import { checkCode, spendCode } from '../../codes.js'
 import type { AppContext, Repos, RouteOptions } from '../../context.js'
 import { Notices } from '../../notices.js'
-import { uniqueViolation } from '../../db.js'
+import { uniqueViolation, type Queryable } from '../../db.js'
+import { distributionOf } from '../../distribution/index.js'
 import { ok } from '../../envelope.js'
 import { fail } from '../../errors.js'
 import { sha256, verifyHuman } from '../../human-check.js'
@@ -106,9 +107,14 @@ async function claimState(ctx: AppContext, request: FastifyRequest, state: strin
 }
 
 /** Signs the session in as the member and marks the pending account used, in one transaction. */
-async function signInWith(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, work: (own: OauthRepo, repos: Repos) => Promise<number>): Promise<number> {
+async function signInWith(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  work: (own: OauthRepo, repos: Repos, tx: Queryable) => Promise<number>,
+): Promise<number> {
   const result = await ctx.transaction(async (repos, tx) => {
-    const memberId = await work(new OauthRepo(tx), repos)
+    const memberId = await work(new OauthRepo(tx), repos, tx)
     return { memberId, session: await storeSignIn(ctx, request, memberId, repos) }
   })
   useSession(ctx, request, reply, result.session)
@@ -210,7 +216,7 @@ export default async function oauthRoutes(untyped: FastifyInstance, { ctx }: Rou
     // Sending a code took the captcha already; the code now stands for it.
     if (codeIds.length === 0) await verifyHuman(ctx, sessionId, 'oauth_bind', { captcha: b.captcha })
     try {
-      await signInWith(ctx, request, reply, async (own, repos) => {
+      await signInWith(ctx, request, reply, async (own, repos, tx) => {
         const now = ctx.clock.now()
         if (!(await own.finish(pending.id, now))) throw fail(M.NO_ACCOUNT)
         const members = repos.members
@@ -225,6 +231,9 @@ export default async function oauthRoutes(untyped: FastifyInstance, { ctx }: Rou
           const nickname = nicknameOf(account)
           if (nickname) await repos.profiles.setNickname(memberId, nickname, now)
           await Notices.welcome(repos, memberId, now, ctx)
+          // a newcomer who followed a distributor's link is that distributor's follower, as on registration
+          const link = await repos.sessionEntries.get(sessionId, 'MemberDistribution')
+          if (typeof link?.distributorCode === 'string') await distributionOf(ctx).attach(tx, memberId, link.distributorCode, now)
         } else {
           if (byPhone && email && !byPhone.email) await repos.profiles.setEmail(memberId, email, now)
           if (byEmail && phone && !byEmail.phone) await repos.profiles.setPhone(memberId, phone, now)

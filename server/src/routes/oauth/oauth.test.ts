@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { distributionOf } from '../../distribution/index.js'
 import type { Settings } from '../../settings.js'
 import { WECHAT_DEFAULTS } from '../../settings.js'
 import { Client } from '../../test/client.js'
@@ -107,6 +108,20 @@ describe('WeChat sign-in', () => {
     await callback(desk, 'wechat_open')
     expect((await desk.post('oauth/try_login', { type: 'wechat_open' })).data).toEqual({ memberUserId: memberId })
     expect((await bindings()).filter((b) => b.member_id === memberId).map((b) => b.provider)).toEqual(['wechat_mp', 'wechat_open'])
+  })
+
+  it('makes a newcomer who followed a distributor\'s link that distributor\'s follower', async () => {
+    const distribution = distributionOf(service.app.ctx)
+    const sharer = await service.member({ username: 'sharer', nickname: '分享者', passwordHash: 'x' })
+    await distribution.apply(sharer.memberId, { name: '张三', phone: '13800001111', agree: true })
+    const code = (await distribution.review(sharer.memberId, true, '')).code!
+    wechat.user = standInUser('follower', '跟来的猫')
+    const visitor = new Client(service.app)
+    expect(await visitor.post('entry/biz', { name: 'MemberDistribution', param: { distributorCode: code } })).toMatchObject({ code: 0 })
+    await callback(visitor)
+    expect(await visitor.post('oauth/bind', await bindForm(visitor))).toMatchObject({ code: 0 })
+    const follower = await visitor.whoami()
+    expect(await distribution.distributorOf(follower)).toBe(sharer.memberId)
   })
 
   it.each([
