@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { purgeDueAccounts } from './accounts.js'
+import { startJobs } from './jobs.js'
 import { loadStyleCatalogue } from './catalogue.js'
 import { systemClock, type Clock } from './clock.js'
 import { createRepos, type AppContext } from './context.js'
@@ -252,6 +253,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     clearInterval(purgeTimer)
     await purging
   })
+  const stopJobs = startJobs(ctx, app.log)
+  app.addHook('onClose', stopJobs)
   if (!deps.db) app.addHook('onClose', () => db.close())
 
   // An empty JSON body means "no fields", as when the app posts a path without any.
