@@ -14,6 +14,7 @@ import { DiaryMessages } from './messages.js'
 import { DiaryRecordSchema, NotedRecordSchema } from './answers.js'
 import { recordInput, submitSchema } from './record-input.js'
 import { endForgottenVisits } from '../../forgotten-visits.js'
+import { timelineRoutes } from './timeline.js'
 
 /** How far back a visit may be started. */
 const MAX_MINUTES_AGO = 30
@@ -73,6 +74,7 @@ export default async function lavlogRoutes(untyped: FastifyInstance, { ctx }: Ro
   membersOnly(untyped)
   const app = typed(untyped)
   const { records, visits } = ctx.repos
+  timelineRoutes(app, ctx)
 
   /** The open visit, unless it ran past the limit: then it is ended now, before anyone sees it. */
   const openVisit = async (memberId: number): Promise<OpenVisit | undefined> => {
