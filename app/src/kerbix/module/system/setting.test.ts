@@ -5,6 +5,7 @@ import { installFakeNetwork } from '@/test/fake-network'
 import { until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { Router } from '@/kerbix/lib/router'
+import { checkLockCode, clearLock, lockRecord, setLockCode } from '@/kerbix/lib/app-lock'
 import { Storage } from '@/kerbix/lib/storage'
 import SettingPage from './setting.vue'
 
@@ -49,10 +50,10 @@ function cell(title: string): HTMLElement {
 }
 
 describe('the settings page', () => {
-  it('with the switches off lists only "清除缓存" and the version', async () => {
+  it('with the switches off lists only the app lock, "清除缓存" and the version', async () => {
     await until(() => store.state.user.user.id === 5)
     await openSetting()
-    expect(rows()).toEqual(['清除缓存', '版本号v0.6.0'])
+    expect(rows()).toEqual(['应用锁未开启', '清除缓存', '版本号v0.6.0'])
     expect(logoutButton()).not.toBeNull()
   })
 
@@ -64,9 +65,17 @@ describe('the settings page', () => {
       Member_PrivacyTitle: '隐私政策',
       Member_DeleteEnable: true,
     })
-    await until(() => rows().length === 5)
-    expect(rows()).toEqual(['用户协议', '隐私政策', '清除缓存', '注销账号', '版本号v0.6.0'])
+    await until(() => rows().length === 6)
+    expect(rows()).toEqual(['用户协议', '隐私政策', '应用锁未开启', '清除缓存', '注销账号', '版本号v0.6.0'])
     store.commit('SET_CONFIG', OFF)
+  })
+
+  it('clears the cache but keeps the app lock, which only its own page turns off', async () => {
+    await setLockCode(5, '2580')
+    cell('清除缓存').click()
+    expect(lockRecord(5)).not.toBeNull()
+    expect((await checkLockCode(5, '2580')).ok).toBe(true)
+    clearLock(5)
   })
 
   it('clears every remembered value but the token, so the member stays signed in', async () => {
