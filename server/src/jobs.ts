@@ -4,21 +4,18 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from './context.js'
 import { endForgottenVisits } from './forgotten-visits.js'
-
-type Job = (ctx: AppContext) => Promise<number>
-
-const JOBS: [string, Job][] = [['forgotten visits', (ctx) => endForgottenVisits(ctx)]]
-
-/** Adds a job to the minutely round (before the service starts). */
-export function addMinutelyJob(name: string, job: Job): void {
-  JOBS.push([name, job])
-}
+import type { PushSender } from './push.js'
+import { sendDueReminders } from './reminders.js'
 
 /** One round of every job; each job's failure is logged and does not stop the others. */
-export async function runMinutely(ctx: AppContext, log: FastifyBaseLogger): Promise<void> {
-  for (const [name, job] of JOBS) {
+export async function runMinutely(ctx: AppContext, log: FastifyBaseLogger, push: PushSender | null): Promise<void> {
+  const jobs: [string, () => Promise<number>][] = [
+    ['forgotten visits', () => endForgottenVisits(ctx)],
+    ['reminders', () => sendDueReminders(ctx, push, log)],
+  ]
+  for (const [name, job] of jobs) {
     try {
-      const n = await job(ctx)
+      const n = await job()
       if (n > 0) log.info({ job: name, n }, 'background work done')
     } catch (err) {
       log.error({ err, job: name }, 'background work failed')
@@ -27,12 +24,12 @@ export async function runMinutely(ctx: AppContext, log: FastifyBaseLogger): Prom
 }
 
 /** Starts the minutely round in this process; returns the stop, which waits for a running round. */
-export function startJobs(ctx: AppContext, log: FastifyBaseLogger): () => Promise<void> {
+export function startJobs(ctx: AppContext, log: FastifyBaseLogger, push: PushSender | null): () => Promise<void> {
   const every = ctx.settings.jobsPollMs
   if (every <= 0) return () => Promise.resolve()
   let running: Promise<unknown> = Promise.resolve()
   const round = () => {
-    running = ctx.db.exclusively('minutely', () => runMinutely(ctx, log)).catch((err: unknown) => log.error({ err }, 'background work could not start'))
+    running = ctx.db.exclusively('minutely', () => runMinutely(ctx, log, push)).catch((err: unknown) => log.error({ err }, 'background work could not start'))
   }
   const timer = setInterval(round, every)
   timer.unref()

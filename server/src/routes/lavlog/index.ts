@@ -15,6 +15,7 @@ import { DiaryRecordSchema, NotedRecordSchema } from './answers.js'
 import { recordInput, submitSchema } from './record-input.js'
 import { endForgottenVisits } from '../../forgotten-visits.js'
 import { timelineRoutes } from './timeline.js'
+import { reminderRoutes } from './reminders.js'
 
 /** How far back a visit may be started. */
 const MAX_MINUTES_AGO = 30
@@ -75,6 +76,7 @@ export default async function lavlogRoutes(untyped: FastifyInstance, { ctx }: Ro
   const app = typed(untyped)
   const { records, visits } = ctx.repos
   timelineRoutes(app, ctx)
+  await reminderRoutes(app, ctx)
 
   /** The open visit, unless it ran past the limit: then it is ended now, before anyone sees it. */
   const openVisit = async (memberId: number): Promise<OpenVisit | undefined> => {
