@@ -8,6 +8,7 @@ export const PAGE_TABLE = [
   ['/pages/lavlog/wc', 'open'],
   ['/pages/lavlog/calendar', 'open'],
   ['/pages/lavlog/timeline', 'login'],
+  ['/pages/lavlog/reminder', 'login'],
   ['/pages/lavlog/edit', 'open'],
   ['/pages/lavlog/detail', 'open'],
   ['/pages/lavlog/detail_ai', 'login'],

@@ -53,7 +53,7 @@ describe('the settings page', () => {
   it('with the switches off lists only the app lock, "清除缓存" and the version', async () => {
     await until(() => store.state.user.user.id === 5)
     await openSetting()
-    expect(rows()).toEqual(['应用锁未开启', '清除缓存', '版本号v0.6.0'])
+    expect(rows()).toEqual(['应用锁未开启', '温和提醒', '清除缓存', '版本号v0.6.0'])
     expect(logoutButton()).not.toBeNull()
   })
 
@@ -65,8 +65,8 @@ describe('the settings page', () => {
       Member_PrivacyTitle: '隐私政策',
       Member_DeleteEnable: true,
     })
-    await until(() => rows().length === 6)
-    expect(rows()).toEqual(['用户协议', '隐私政策', '应用锁未开启', '清除缓存', '注销账号', '版本号v0.6.0'])
+    await until(() => rows().length === 7)
+    expect(rows()).toEqual(['用户协议', '隐私政策', '应用锁未开启', '温和提醒', '清除缓存', '注销账号', '版本号v0.6.0'])
     store.commit('SET_CONFIG', OFF)
   })
 
