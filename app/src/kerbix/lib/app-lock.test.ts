@@ -1,19 +1,8 @@
 // The app lock over the real storage and Web Crypto; only the clock is the test's.
 import { pbkdf2Sync } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
-import {
-  LOCK_WAIT_MS,
-  checkLockCode,
-  clearLock,
-  followMember,
-  lockGate,
-  lockRecord,
-  lockWaitLeft,
-  openApp,
-  setLockCode,
-  setLockDelay,
-  startAppLock,
-} from './app-lock'
+import { followMember, lockGate, lockRecord, openApp, startAppLock } from './app-lock'
+import { LOCK_WAIT_MS, checkLockCode, clearLock, lockWaitLeft, setLockCode, setLockDelay } from './app-lock-code'
 
 const MEMBER = 7
 

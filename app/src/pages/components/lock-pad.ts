@@ -1,6 +1,6 @@
 // What the lock pads say under their slots: a wrong code, the codes left, the wait after too many.
 import { defineComponent } from 'vue'
-import { lockWaitLeft, type LockCheck } from '@/kerbix/lib/app-lock'
+import { lockWaitLeft, type LockCheck } from '@/kerbix/lib/app-lock-code'
 
 export const LockPadMixin = defineComponent({
   data() {
