@@ -29,7 +29,8 @@ export function timelinePage(q: Queryable, memberId: number, filter: TimelineFil
   const where = ['member_id = ?']
   const params: unknown[] = [memberId]
   if (after) {
-    where.push('(time < ? OR (time = ? AND id < ?))')
+    // The bound on time alone is what lets the index start at the key instead of at the newest record.
+    where.push('time <= ? AND (time < ? OR id < ?)')
     params.push(after.time, after.time, after.id)
   }
   if (filter.shape !== undefined) {

@@ -1,4 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import type { Queryable } from '../../db.js'
+import { timelinePage } from '../../repos/timeline.js'
+import { testEngine } from '../../test/engine.js'
 import type { Caller } from '../../test/helpers.js'
 import { serviceFixture } from '../../test/service.js'
 import { formatDateTime } from './local-time.js'
@@ -107,3 +110,16 @@ describe('the timeline', () => {
     expect(answer.msg).toBe('翻页位置无效，请刷新后再试')
   })
 })
+
+describe.runIf(testEngine() === 'sqlite')('a later page', () => {
+  it('starts in the index at the key, not at the newest record', async () => {
+    let sql = ''
+    let params: unknown[] = []
+    const capture = { dialect: 'sqlite', all: async (q: string, p: unknown[]) => ((sql = q), (params = p), []) } as unknown as Queryable
+    await timelinePage(capture, me.memberId, {}, { time: '2023-06-01 08:00:00', id: 500 }, 21)
+    const plan = await service.db.all<{ detail: string }>('EXPLAIN QUERY PLAN ' + sql, params)
+    expect(plan.map((r) => r.detail).join(' | ')).toMatch(/records_member_time \(member_id=\? AND time<\?\)/)
+    expect(plan.map((r) => r.detail).join(' | ')).not.toContain('TEMP B-TREE')
+  })
+})
+
