@@ -66,7 +66,11 @@ export function pushSender(ctx: AppContext, agent?: Agent): PushSender {
   const subject = () => ctx.settings.pushContact || (ctx.settings.publicUrl.startsWith('https:') ? ctx.settings.publicUrl : 'mailto:noreply@stoolnote.invalid')
   return {
     async send(memberId, message) {
-      keys ??= vapidKeys(ctx.db, ctx.clock.now())
+      // Read once per process (the row never changes); a failed read is tried again next time.
+      keys ??= vapidKeys(ctx.db, ctx.clock.now()).catch((err: unknown) => {
+        keys = null
+        throw err
+      })
       const vapid = await keys
       const subs = await ctx.db.all<PushSubscriptionRow>('SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE member_id = @memberId', {
         memberId,
