@@ -71,6 +71,23 @@ describe('the settings page', () => {
     store.commit('SET_CONFIG', OFF)
   })
 
+  it('sets how long the app may be hidden before it locks, from the "应用锁" row', async () => {
+    await setLockCode(5, '2580')
+    await openSetting()
+    await until(() => rows().includes('应用锁已开启·立即锁定'), 'lock row')
+    const sheetItems = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+    const pickItem = async (name: string) => {
+      await until(() => sheetItems().some((i) => i.textContent!.trim() === name), name)
+      sheetItems().find((i) => i.textContent!.trim() === name)!.click()
+    }
+    cell('应用锁').click()
+    await pickItem('锁定时间')
+    await pickItem('离开 1 分钟后锁定')
+    await until(() => lockRecord(5)?.delay === 60_000, 'delay saved')
+    await until(() => rows().includes('应用锁已开启·1分钟后锁定'), 'row updated')
+    clearLock(5)
+  })
+
   it('clears the cache but keeps the app lock, which only its own page turns off', async () => {
     await setLockCode(5, '2580')
     cell('清除缓存').click()
