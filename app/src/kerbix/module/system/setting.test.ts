@@ -86,6 +86,9 @@ describe('the settings page', () => {
     await until(() => lockRecord(5)?.delay === 60_000, 'delay saved')
     await until(() => rows().includes('应用锁已开启·1分钟后锁定'), 'row updated')
     clearLock(5)
+    const depth = getCurrentPages().length
+    Router.back()
+    await until(() => getCurrentPages().length === depth - 1 && rows().length > 0, 'back')
   })
 
   it('clears the cache but keeps the app lock, which only its own page turns off', async () => {
