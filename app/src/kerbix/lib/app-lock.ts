@@ -38,9 +38,10 @@ export const lockGate = reactive({
 let hiddenAt: number | null = null
 let stopVisibility: (() => void) | null = null
 
-/** The keys the lock keeps on the device: clearing the app's cache must not drop a lock. */
+/** The keys a lock keeps on the device (none without a lock): clearing the cache must not drop a lock. */
 export function lockStorageKeys(): string[] {
-  return getStorageInfoSync().keys.filter((k) => k.startsWith(RECORD))
+  const keys = getStorageInfoSync().keys.filter((k) => k.startsWith(RECORD))
+  return keys.some((k) => k.startsWith(RECORD + '.')) ? keys : []
 }
 
 export function lockRecord(member: number): LockRecord | null {

@@ -105,6 +105,8 @@ describe('the settings page', () => {
     Storage.set('APICache:member_vip/info:{}', { ts: Date.now() + 60000, data: { code: 0, msg: '', data: {} } })
     Storage.set('SearchKeywordHistory', ['便便'])
     Storage.set('lavlogLastRecord', { styleShape: 3 })
+    // What the lock reads at start, kept only while there is a lock.
+    Storage.set('appLockMember', 5)
     const tip = vi.spyOn(Dialog, 'tipSuccess')
     cell('清除缓存').click()
     expect(getStorageInfoSync().keys).toEqual(['api-token'])
