@@ -54,7 +54,7 @@ export default defineConfig(({ command }) => ({
       firstScreen: [
         /kui-member-login-modal\.vue$/,
         /pages[\\/]components[\\/](MemberInfoSettingDialog|AppAwardDetectDialog)\.vue$/,
-        /pages[\\/]lavlog[\\/]components[\\/](WcRunning|WcFail)\.vue$/,
+        /pages[\\/]lavlog[\\/]components[\\/](WcRunning|WcFail|WcEarlier)\.vue$/,
         /platform[\\/](OverlayModal\.vue|OverlaySheet\.vue|toasts\.ts)$/,
       ],
       publicFiles: [

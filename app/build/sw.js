@@ -78,3 +78,41 @@ self.addEventListener('fetch', (event) => {
   if (path.startsWith('assets/')) event.respondWith(asset(request))
   else if (path.startsWith('static/') || path === 'manifest.webmanifest') event.respondWith(publicFile(request))
 })
+
+// Reminders from the service. The message carries a nudge and where to go, never a diary figure;
+// whatever it holds, only its title and body are shown.
+self.addEventListener('push', (event) => {
+  let message = {}
+  try {
+    message = event.data ? event.data.json() : {}
+  } catch {
+    message = {}
+  }
+  const title = typeof message.title === 'string' && message.title ? message.title : 'Stoolnote'
+  const body = typeof message.body === 'string' && message.body ? message.body : '该记录一下了'
+  const url = typeof message.url === 'string' ? new URL(message.url, SCOPE) : SCOPE
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body,
+      tag: 'stoolnote-reminder',
+      icon: new URL('static/image/logo.svg', SCOPE).href,
+      data: { url: url.origin === SCOPE.origin ? url.href : SCOPE.href },
+    }),
+  )
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const target = event.notification.data?.url || SCOPE.href
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      const open = windows.find((w) => w.url.startsWith(SCOPE.href))
+      if (open) {
+        await open.focus()
+        return
+      }
+      await self.clients.openWindow(target)
+    })(),
+  )
+})

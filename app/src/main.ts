@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { registerServiceWorker, ShellPlugin, startShell } from '@/platform'
 import { KerbixUni } from '@/kerbix/lib/starter'
 import { buildStore, registerLavlog } from '@/kerbix/lib/store'
+import { followMember, startAppLock } from '@/kerbix/lib/app-lock'
 import App from './App.vue'
 import { Bootstrap } from './bootstrap'
 import { SHELL_CONFIG } from './pages'
@@ -12,6 +13,14 @@ const app = createApp(App)
 const translator = KerbixUni.init(app, store)
 Bootstrap.init(store)
 registerLavlog(store)
+// Before the first paint: a member with a lock sees the lock page and nothing of the diary.
+startAppLock()
+store.watch(
+  (s) => (s.user.init ? Number(s.user.user?.id ?? 0) : null),
+  (id) => {
+    if (id !== null) followMember(id)
+  },
+)
 app.use(store).use(translator).use(ShellPlugin, SHELL_CONFIG)
 
 // Pages read SystemConfig and the root font size from their first render on.

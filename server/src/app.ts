@@ -6,7 +6,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import type { Agent as HttpsAgent } from 'node:https'
 import { purgeDueAccounts } from './accounts.js'
+import { startJobs } from './jobs.js'
+import { pushSender } from './push.js'
 import { loadStyleCatalogue } from './catalogue.js'
 import { systemClock, type Clock } from './clock.js'
 import { createRepos, type AppContext } from './context.js'
@@ -55,6 +58,8 @@ export interface Deps {
   logStream?: LogStream
   /** Delivers verification codes; by default the one the `notifier` setting names. */
   notifier?: Notifier
+  /** Reaches push services whose certificates the system does not know (tests). */
+  pushAgent?: HttpsAgent
 }
 
 /** How often the service looks for account deletions that have fallen due. */
@@ -254,6 +259,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
     clearInterval(purgeTimer)
     await purging
   })
+  const stopJobs = startJobs(ctx, app.log, pushSender(ctx, deps.pushAgent))
+  app.addHook('onClose', stopJobs)
   if (!deps.db) app.addHook('onClose', () => db.close())
 
   // An empty JSON body means "no fields", as when the app posts a path without any.

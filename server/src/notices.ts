@@ -23,6 +23,18 @@ export function dataExportedContent(now: number): string {
   return `<p><strong>数据已导出</strong></p><p>你的全部数据已于 ${escapeHtml(formatDateTime(now))} 导出为压缩文件。如果这不是你本人的操作，请尽快修改密码。</p>`
 }
 
+/** "2 小时", "90 分钟" */
+export function minutesText(minutes: number): string {
+  return minutes % 60 === 0 ? `${minutes / 60} 小时` : `${minutes} 分钟`
+}
+
+export function visitEndedContent(startTime: string, limitMinutes: number): string {
+  return (
+    `<p>你在 ${escapeHtml(startTime)} 开始的计时超过 ${minutesText(limitMinutes)}没有结束，已自动结束，这次没有记下记录。</p>` +
+    '<p>如果其实已经拉完了，可以在记录页用“补充记录”补上；下次晚打开了应用，可以点“我已经开始了…”。</p>'
+  )
+}
+
 /** Each takes the repositories to write with, so that it can join the caller's transaction. */
 export const Notices = {
   /** Written in the transaction that opens the account; site is what names the service (the AppContext). */
@@ -37,5 +49,10 @@ export const Notices = {
 
   async awardGranted(repos: Repos, memberId: number, award: { title: string; summary: string }, now: number): Promise<void> {
     await repos.messages.add(memberId, awardContent(award), now)
+  },
+
+  /** An open visit the service ended after the limit. startTime is its local "YYYY-MM-DD HH:mm". */
+  async visitEnded(repos: Repos, memberId: number, startTime: string, limitMinutes: number, now: number): Promise<void> {
+    await repos.messages.add(memberId, visitEndedContent(startTime, limitMinutes), now)
   },
 }

@@ -151,6 +151,12 @@ export interface Settings {
   distribution?: unknown
   /** Limits and storage of the members' image libraries; defaults in library/settings.ts. */
   library?: Partial<LibrarySettings>
+  /** An open visit nobody ended is ended as a failure after this many minutes. */
+  openVisitLimitMinutes: number
+  /** How often this process looks for forgotten visits and due reminders; 0 leaves them to other processes. */
+  jobsPollMs: number
+  /** Contact sent to push services with each push message (mailto: or https:); empty uses publicUrl. */
+  pushContact: string
 }
 
 /** The members' image libraries. */
@@ -276,6 +282,9 @@ const SettingsFileSchema = Type.Partial(
     slowRequestMs: Type.Integer({ minimum: 0, expected: 'an integer of 0 or more' }),
     reportWorkers: Type.Integer({ minimum: 0, expected: 'an integer of 0 or more' }),
     analysisPollMs: Type.Integer({ minimum: 0, expected: 'an integer of 0 or more' }),
+    openVisitLimitMinutes: Type.Integer({ minimum: 1, expected: 'an integer of 1 or more' }),
+    jobsPollMs: Type.Integer({ minimum: 0, expected: 'an integer of 0 or more' }),
+    pushContact: Type.String({ pattern: '^$|^(mailto:|https:)', expected: 'a mailto: or https: address' }),
     scryptN: Type.Unsafe<number>({ enum: SCRYPT_COSTS, expected: 'a power of two from 1024 up' }),
     styleCatalogue: Type.Unknown(),
     payment: Type.Unsafe<PaymentSettings>({
@@ -400,6 +409,9 @@ export function resolveSettings(partial: Partial<Settings> = {}, baseDir: string
     analysisEngine: 'rules',
     analysisPollMs: 1000,
     reportWorkers: 1,
+    openVisitLimitMinutes: 120,
+    jobsPollMs: 60_000,
+    pushContact: '',
     databaseUrl: '',
     databasePool: 10,
     processes: 1,

@@ -51,12 +51,22 @@ const caches = {
 type Listener = (event: any) => void
 let listeners: Record<string, Listener>
 let skipped: boolean
+let shown: { title: string; options: any }[]
+let windows: { url: string; focused: boolean; focus(): Promise<void> }[]
+let opened: string[]
 
 function startWorker(version: string) {
   listeners = {}
   const self = {
-    registration: { scope: SCOPE },
-    clients: { claim: async () => {} },
+    registration: {
+      scope: SCOPE,
+      showNotification: async (title: string, options: unknown) => void shown.push({ title, options }),
+    },
+    clients: {
+      claim: async () => {},
+      matchAll: async () => windows,
+      openWindow: async (url: string) => void opened.push(url),
+    },
     skipWaiting: () => (skipped = true),
     addEventListener: (type: string, fn: Listener) => (listeners[type] = fn),
   }
@@ -84,6 +94,9 @@ beforeEach(async () => {
   offline = false
   served = []
   skipped = false
+  shown = []
+  windows = []
+  opened = []
   startWorker('v1')
   await lifecycle('install')
   await lifecycle('activate')
@@ -126,5 +139,47 @@ describe('the service worker', () => {
     await fetchThrough('assets/calendar-cccc.js')
     await lifecycle('activate')
     expect((await caches.keys()).sort()).toEqual(['stoolnote-assets', 'stoolnote-shell-v2'])
+  })
+})
+
+describe('reminders pushed by the service', () => {
+  async function pushEvent(data: unknown) {
+    let done: Promise<unknown> = Promise.resolve()
+    const payload = data === undefined ? null : { json: () => (typeof data === 'string' ? JSON.parse(data) : data) }
+    listeners.push({ data: payload, waitUntil: (p: Promise<unknown>) => (done = p) })
+    await done
+  }
+  async function click(url: string) {
+    let done: Promise<unknown> = Promise.resolve()
+    let closed = false
+    listeners.notificationclick({ notification: { data: { url }, close: () => (closed = true) }, waitUntil: (p: Promise<unknown>) => (done = p) })
+    await done
+    return closed
+  }
+
+  it('shows the title and body only, under one tag, leading into the app', async () => {
+    await pushEvent({ title: 'Stoolnote', body: '该记录一下了', url: './#/pages/lavlog/wc', record: { shape: 1 } })
+    expect(shown).toEqual([
+      { title: 'Stoolnote', options: { body: '该记录一下了', tag: 'stoolnote-reminder', icon: SCOPE + 'static/image/logo.svg', data: { url: SCOPE + '#/pages/lavlog/wc' } } },
+    ])
+  })
+
+  it.each([
+    ['no data', undefined],
+    ['text that is not JSON', 'not json'],
+    ['a link to another site', { url: 'https://elsewhere.test/' }],
+  ])('with %s still shows the plain nudge into the app', async (_name, data) => {
+    await pushEvent(data)
+    expect(shown[0]).toMatchObject({ title: 'Stoolnote', options: { body: '该记录一下了', data: { url: expect.stringMatching(/^https:\/\/stoolnote\.test\//) } } })
+  })
+
+  it('on a tap brings an open window of the app forward, else opens one', async () => {
+    expect(await click(SCOPE + '#/pages/lavlog/wc')).toBe(true)
+    expect(opened).toEqual([SCOPE + '#/pages/lavlog/wc'])
+    const win = { url: SCOPE + '#/pages/lavlog/calendar', focused: false, focus: async () => void (win.focused = true) }
+    windows = [win]
+    await click(SCOPE + '#/pages/lavlog/wc')
+    expect(win.focused).toBe(true)
+    expect(opened).toHaveLength(1)
   })
 })

@@ -7,6 +7,8 @@ export type PageAccess = 'open' | 'login'
 export const PAGE_TABLE = [
   ['/pages/lavlog/wc', 'open'],
   ['/pages/lavlog/calendar', 'open'],
+  ['/pages/lavlog/timeline', 'login'],
+  ['/pages/lavlog/reminder', 'login'],
   ['/pages/lavlog/edit', 'open'],
   ['/pages/lavlog/detail', 'open'],
   ['/pages/lavlog/detail_ai', 'login'],

@@ -8,7 +8,7 @@ import { EventBus } from '@/kerbix/lib/event-bus'
 import { Router } from '@/kerbix/lib/router'
 import type { AppStore } from '@/kerbix/lib/store'
 import { DONE_ARM_MS } from './components/WcRunning.vue'
-import WcPage from './wc.vue'
+import WcPage, { RUNNING_CHECK_MS } from './wc.vue'
 
 const page = () => document.querySelector('.shell-page[data-route="pages/lavlog/wc"]') as HTMLElement
 const shows = (text: string) => !!page()?.textContent?.includes(text)
@@ -201,5 +201,22 @@ describe('the visit timer page', () => {
     expect(editors()).toBe(1)
     expect(sent('lavlog/member/start')).toHaveLength(before + 1)
     Router.back()
+  })
+
+  it('shows a visit the service ended meanwhile as ended, while the page stays open', async () => {
+    await signAs(7)
+    status = () => ok({ timestampDiff: 0, startTime: '2026-05-03 09:00:00', startTimestamp: nowSeconds() - 7000, secondSinceLast: 0 })
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await showAgain()
+    await until(() => shows('正在进行'), 'running')
+    const asked = sent('lavlog/member/status').length
+    status = () => ok({ timestampDiff: 0, startTime: '', startTimestamp: 0, secondSinceLast: 0 })
+    await vi.advanceTimersByTimeAsync(RUNNING_CHECK_MS)
+    await until(() => shows('开始便便'), 'start display')
+    expect(sent('lavlog/member/status')).toHaveLength(asked + 1)
+    // Not running, nothing to look up.
+    await vi.advanceTimersByTimeAsync(RUNNING_CHECK_MS)
+    await settle()
+    expect(sent('lavlog/member/status')).toHaveLength(asked + 1)
   })
 })

@@ -13,8 +13,19 @@ import { dayRange, formatDateTime, monthRange } from './local-time.js'
 import { DiaryMessages } from './messages.js'
 import { DiaryRecordSchema, NotedRecordSchema } from './answers.js'
 import { recordInput, submitSchema } from './record-input.js'
+import { endForgottenVisits } from '../../forgotten-visits.js'
+import { timelineRoutes } from './timeline.js'
+import { reminderRoutes } from './reminders.js'
+
+/** How far back a visit may be started. */
+const MAX_MINUTES_AGO = 30
 
 const clockSchema = bodyOf({ timestamp: Type.Number() })
+const startSchema = bodyOf({
+  timestamp: Type.Number(),
+  // "我已经开始了…": the visit began this many minutes ago
+  ago: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_MINUTES_AGO })),
+})
 const idSchema = bodyOf({ id: Type.Integer() })
 const listSchema = bodyOf({ day: Type.String() })
 const summarySchema = bodyOf({
@@ -64,15 +75,27 @@ export default async function lavlogRoutes(untyped: FastifyInstance, { ctx }: Ro
   membersOnly(untyped)
   const app = typed(untyped)
   const { records, visits } = ctx.repos
+  timelineRoutes(app, ctx)
+  await reminderRoutes(app, ctx)
+
+  /** The open visit, unless it ran past the limit: then it is ended now, before anyone sees it. */
+  const openVisit = async (memberId: number): Promise<OpenVisit | undefined> => {
+    const visit = await visits.open(memberId)
+    if (!visit || visit.startedAt > ctx.clock.now() - ctx.settings.openVisitLimitMinutes * 60_000) return visit
+    await endForgottenVisits(ctx, memberId)
+    return visits.open(memberId)
+  }
 
   app.post('/lavlog/member/status', { schema: route(clockSchema, VisitStateSchema) }, async (request) => {
     const { memberId } = request
-    return ok(await visitState(ctx, memberId, request.body.timestamp, await visits.open(memberId)))
+    return ok(await visitState(ctx, memberId, request.body.timestamp, await openVisit(memberId)))
   })
 
-  app.post('/lavlog/member/start', { schema: route(clockSchema, VisitStateSchema) }, async (request) => {
+  app.post('/lavlog/member/start', { schema: route(startSchema, VisitStateSchema) }, async (request) => {
     const { memberId } = request
-    const visit = await visits.start(memberId, ctx.clock.now())
+    // A forgotten visit does not make the new start return its old beginning.
+    await openVisit(memberId)
+    const visit = await visits.start(memberId, ctx.clock.now() - (request.body.ago ?? 0) * 60_000)
     return ok(await visitState(ctx, memberId, request.body.timestamp, visit))
   })
 

@@ -5,6 +5,8 @@ import { installFakeNetwork } from '@/test/fake-network'
 import { until } from '@/test/support'
 import { Dialog } from '@/kerbix/lib/dialog'
 import { Router } from '@/kerbix/lib/router'
+import { lockRecord } from '@/kerbix/lib/app-lock'
+import { checkLockCode, clearLock, setLockCode } from '@/kerbix/lib/app-lock-code'
 import { Storage } from '@/kerbix/lib/storage'
 import SettingPage from './setting.vue'
 
@@ -49,10 +51,10 @@ function cell(title: string): HTMLElement {
 }
 
 describe('the settings page', () => {
-  it('with the switches off lists only "清除缓存", the member\'s data and the version', async () => {
+  it('with the switches off lists only the app lock, reminders, "清除缓存", the member\'s data and the version', async () => {
     await until(() => store.state.user.user.id === 5)
     await openSetting()
-    expect(rows()).toEqual(['清除缓存', '导出我的数据全部记录和资料，ZIP文件，每小时一次', '导入数据从导出的ZIP文件恢复记录和资料', '版本号v0.6.0'])
+    expect(rows()).toEqual(['应用锁未开启', '温和提醒', '清除缓存', '导出我的数据全部记录和资料，ZIP文件，每小时一次', '导入数据从导出的ZIP文件恢复记录和资料', '版本号v0.6.0'])
     expect(logoutButton()).not.toBeNull()
   })
 
@@ -64,10 +66,38 @@ describe('the settings page', () => {
       Member_PrivacyTitle: '隐私政策',
       Member_DeleteEnable: true,
     })
-    await until(() => rows().length === 7)
+    await until(() => rows().length === 9)
     // taking one's data away sits beside account deletion
-    expect(rows()).toEqual(['用户协议', '隐私政策', '清除缓存', '导出我的数据全部记录和资料，ZIP文件，每小时一次', '导入数据从导出的ZIP文件恢复记录和资料', '注销账号', '版本号v0.6.0'])
+    expect(rows()).toEqual(['用户协议', '隐私政策', '应用锁未开启', '温和提醒', '清除缓存', '导出我的数据全部记录和资料，ZIP文件，每小时一次', '导入数据从导出的ZIP文件恢复记录和资料', '注销账号', '版本号v0.6.0'])
     store.commit('SET_CONFIG', OFF)
+  })
+
+  it('sets how long the app may be hidden before it locks, from the "应用锁" row', async () => {
+    await setLockCode(5, '2580')
+    await openSetting()
+    await until(() => rows().includes('应用锁已开启·立即锁定'), 'lock row')
+    const sheetItems = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+    const pickItem = async (name: string) => {
+      await until(() => sheetItems().some((i) => i.textContent!.trim() === name), name)
+      sheetItems().find((i) => i.textContent!.trim() === name)!.click()
+    }
+    cell('应用锁').click()
+    await pickItem('锁定时间')
+    await pickItem('离开 1 分钟后锁定')
+    await until(() => lockRecord(5)?.delay === 60_000, 'delay saved')
+    await until(() => rows().includes('应用锁已开启·1分钟后锁定'), 'row updated')
+    clearLock(5)
+    const depth = getCurrentPages().length
+    Router.back()
+    await until(() => getCurrentPages().length === depth - 1 && rows().length > 0, 'back')
+  })
+
+  it('clears the cache but keeps the app lock, which only its own page turns off', async () => {
+    await setLockCode(5, '2580')
+    cell('清除缓存').click()
+    expect(lockRecord(5)).not.toBeNull()
+    expect((await checkLockCode(5, '2580')).ok).toBe(true)
+    clearLock(5)
   })
 
   it('clears every remembered value but the token, so the member stays signed in', async () => {
@@ -76,6 +106,8 @@ describe('the settings page', () => {
     Storage.set('APICache:member_vip/info:{}', { ts: Date.now() + 60000, data: { code: 0, msg: '', data: {} } })
     Storage.set('SearchKeywordHistory', ['便便'])
     Storage.set('lavlogLastRecord', { styleShape: 3 })
+    // What the lock reads at start, kept only while there is a lock.
+    Storage.set('appLockMember', 5)
     const tip = vi.spyOn(Dialog, 'tipSuccess')
     cell('清除缓存').click()
     expect(getStorageInfoSync().keys).toEqual(['api-token'])
