@@ -249,12 +249,18 @@ export async function resolveSession(ctx: AppContext, request: FastifyRequest, r
   return startSession(ctx, request, reply)
 }
 
-export function installSessions(app: FastifyInstance, ctx: AppContext): void {
+/**
+ * Gives every API request its session. refuse names what makes a request invalid before that
+ * (an error, or null): run in the same hook, as each hook costs every request.
+ */
+export function installSessions(app: FastifyInstance, ctx: AppContext, refuse: (request: FastifyRequest) => Error | null = () => null): void {
   app.decorateRequest('session', null as unknown as RequestSession)
   app.decorateRequest('memberId', 0)
   const cache = ReadCache.of(ctx.db)
   app.addHook('preHandler', async (request, reply) => {
     if (!isApiUrl(request.url)) return
+    const refused = refuse(request)
+    if (refused) throw refused
     // with the requests that arrived together, one read of the database version
     if (cache) await cache.ready()
     request.session = await resolveSession(ctx, request, reply)
