@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { makeDataDir, memberCaller, newSessionToken, post, removeDataDir, startServer } from '../../test/helpers.js'
 import { serviceFixture } from '../../test/service.js'
+import { formatDateTime } from '../lavlog/local-time.js'
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex')
 
@@ -185,6 +186,20 @@ describe('lavlog_mobile/config_app', () => {
       const answers = await Promise.all([...calls, ...calls].map((call) => call('lavlog_mobile/config_app')))
       expect(answers.map((answer) => answer.data.user.id)).toEqual([...calls, ...calls].map((call) => call.memberId))
       expect(answers.map((answer) => answer.data.user.username)).toEqual(['ann', 'bob', 'cy', 'ann', 'bob', 'cy'].map((n) => `at_once_${n}`))
+    }
+  })
+
+  it('drops a VIP that runs out between two answers, with nothing written in between', async () => {
+    const call = await service.member({ username: 'vip_soon' })
+    const expires = Date.now() + 5_000
+    await service.db.run('UPDATE members SET vip = 2, vip_expire = ? WHERE id = ?', [formatDateTime(expires), call.memberId])
+    expect((await call('lavlog_mobile/config_app')).data.user.vip).toBe(2)
+    // the clock only: a session is touched a minute after its last use, which would write
+    vi.useFakeTimers({ toFake: ['Date'], now: expires + 1_000 })
+    try {
+      expect((await call('lavlog_mobile/config_app')).data.user).toMatchObject({ vip: 0, vipExpire: formatDateTime(expires) })
+    } finally {
+      vi.useRealTimers()
     }
   })
 
