@@ -258,7 +258,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') return done(null, {})
+    // no fields, as the app posts most paths: nothing to look into
+    if (body === '' || body === '{}') return done(null, {})
     const deep = tooDeepField(body as string)
     if (deep !== null) return done(invalidField(deep))
     void parseJson(request, body as string, done)
