@@ -61,7 +61,7 @@ async function configAppAnswer(
   const key: object = found ?? ctx
   const now = Date.now()
   const kept = written.get(key)
-  if (kept && kept.vipUntil > now === kept.vip) return kept.json
+  if (kept && (kept.vipUntil > now) === kept.vip) return kept.json
   const until = found ? vipUntil(found.member) : 0
   const json = write(configAppOf(ctx, found, now))
   written.set(key, { vip: until > now, vipUntil: until, json })
