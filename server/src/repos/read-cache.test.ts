@@ -102,6 +102,15 @@ describe.skipIf(testEngine() !== 'sqlite')('rows kept between writes', () => {
     expect(after.totals).toMatchObject({ totalRecord: 1, totalDay: 1 })
   })
 
+  it('lets the waiting requests meet a fault of the connection in their own lookups', async () => {
+    const cache = ReadCache.of(db)!
+    const waiting = cache.ready()
+    await db.close()
+    await waiting
+    await expect(memberOfSession()).rejects.toThrow(/not open/)
+    db = await openDatabase({ dataDir }, now)
+  })
+
   it('lets a kept session expire', async () => {
     expect(await sessions.findLive('h1', now + 59_999)).toBeDefined()
     expect(await sessions.findLive('h1', now + 60_000)).toBeUndefined()

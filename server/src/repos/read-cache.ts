@@ -92,8 +92,13 @@ export class ReadCache {
     this.pending = null
     // A transaction's lookups bypass the cache; the others read the version themselves after it.
     if (!this.db.inTransaction) {
-      this.runVersion = this.dataVersionStmt.get()!
-      setImmediate(this.endRun)
+      try {
+        this.runVersion = this.dataVersionStmt.get()!
+        setImmediate(this.endRun)
+      } catch {
+        // a closed connection, say: each lookup reads for itself and meets the fault in its request
+        this.runVersion = null
+      }
     }
     settle()
   }
