@@ -267,7 +267,8 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') return done(null, {})
+    // no fields, as the app posts most paths: nothing to look into
+    if (body === '' || body === '{}') return done(null, {})
     const deep = tooDeepField(body as string)
     if (deep !== null) return done(invalidField(deep))
     void parseJson(request, body as string, done)
@@ -290,14 +291,10 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
   })
   // Type coercion turns texts like "1e999" into Infinity, which no range check stops and no
   // handler expects; JSON itself cannot carry one, so such a field is simply invalid.
-  app.addHook('preHandler', (request, _reply, done) => {
-    if (request.method === 'POST' && isApiUrl(request.url)) {
-      const field = nonFiniteField(request.body)
-      if (field !== null) return done(invalidField(field))
-    }
-    done()
+  installSessions(app, ctx, (request) => {
+    const field = request.method === 'POST' ? nonFiniteField(request.body) : null
+    return field === null ? null : invalidField(field)
   })
-  installSessions(app, ctx)
   await installCompression(app)
 
   await app.register(configRoutes, { prefix: '/api', ctx })
@@ -339,8 +336,10 @@ export async function buildServer(partial: Partial<Settings> = {}, deps: Deps = 
 export function nonFiniteField(value: unknown, path = ''): string | null {
   if (typeof value === 'number') return Number.isFinite(value) ? null : path || 'body'
   if (value === null || typeof value !== 'object') return null
-  for (const [key, item] of Object.entries(value)) {
-    const found = nonFiniteField(item, path ? `${path}.${key}` : key)
+  // for...in, not Object.entries: no pairs made for every field of every request
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue
+    const found = nonFiniteField((value as Record<string, unknown>)[key], path ? `${path}.${key}` : key)
     if (found !== null) return found
   }
   return null

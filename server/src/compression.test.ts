@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMPRESS_THRESHOLD } from './compression.js'
+import { acceptedEncoding, COMPRESS_THRESHOLD } from './compression.js'
 import { makeDataDir, removeDataDir, startServer } from './test/helpers.js'
 
 let dataDir: string
@@ -76,6 +76,33 @@ describe('API answers', () => {
     expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString()).data).toHaveLength(COMPRESS_THRESHOLD * 4)
     const gzip = await postWith('test/big', 'gzip')
     expect(gzip.headers['content-encoding']).toBe('gzip')
+  })
+
+  it('marks a compressed answer as varying by the encoding, and sends it as it is to a client that takes none', async () => {
+    const br = await postWith('test/big', 'br')
+    expect(br.headers.vary).toBe('accept-encoding')
+    expect(br.headers['cache-control']).toBe('no-store')
+    expect(Number(br.headers['content-length'])).toBe(br.rawPayload.length)
+    for (const accept of ['identity', 'br;q=0, gzip;q=0', '']) {
+      const plain = await postWith('test/big', accept)
+      expect(plain.headers['content-encoding'], accept).toBeUndefined()
+      expect(plain.json().data, accept).toHaveLength(COMPRESS_THRESHOLD * 4)
+    }
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['BR;Q=0.9, GZIP;q=0.8', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', null],
+    ['identity', null],
+    ['gzip;q=0', null],
+    [undefined, null],
+  ])('picks the encoding for Accept-Encoding %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding)
   })
 
   it('sends a small answer as it is', async () => {

@@ -42,7 +42,7 @@ export function maskPhone(phone: string): string {
   return phone.length >= 7 ? phone.slice(0, 3) + '****' + phone.slice(-4) : phone
 }
 
-export function memberView(member: Member | undefined): MemberView {
+export function memberView(member: Member | undefined, now: number = Date.now()): MemberView {
   if (!member) {
     return {
       id: 0,
@@ -66,10 +66,15 @@ export function memberView(member: Member | undefined): MemberView {
     phone: member.phone ?? '',
     email: member.email ?? '',
     // a VIP that has run out is no VIP any more, though the record keeps its last level
-    vip: member.vipExpire && (parseDateTime(member.vipExpire) ?? 0) > Date.now() ? member.vip : 0,
+    vip: vipUntil(member) > now ? member.vip : 0,
     vipExpire: member.vipExpire ?? '',
     viewName: member.nickname || member.username || (member.phone ? maskPhone(member.phone) : ''),
   }
+}
+
+/** When the member's VIP runs out (milliseconds); 0 for none. */
+export function vipUntil(member: Member): number {
+  return member.vipExpire ? (parseDateTime(member.vipExpire) ?? 0) : 0
 }
 
 export function bizProfile(member: Member | undefined, totals: DiaryTotals = NO_TOTALS): BizProfile {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { compressApiAnswer } from './compression.js'
 import { isApiUrl } from './session.js'
 
 /**
@@ -28,13 +29,18 @@ export const APP_CONTENT_SECURITY_POLICY = [
 /**
  * Headers of every answer. API answers carry tokens and personal data: no cache keeps them.
  * Everything else gets the app's policy unless its route set its own (the service's own pages).
+ * The same hook compresses a large API answer: one hook less on every request.
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
-    if (isApiUrl(request.url)) reply.header('Cache-Control', 'no-store')
-    else if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY)
+    if (isApiUrl(request.url)) {
+      reply.header('Cache-Control', 'no-store')
+      compressApiAnswer(request, reply, payload, done)
+      return
+    }
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY)
     done(null, payload)
   })
 }

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
+import { ReadCache } from './repos/read-cache.js'
 import type { SessionRepo } from './repos/sessions.js'
 import { loginRequired } from './errors.js'
 
@@ -93,6 +94,8 @@ const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i
 
 /** The path and query of a request target, also when a proxy sent it in absolute form. */
 export function originForm(url: string): string {
+  // the usual origin form, without a look at the pattern
+  if (url.charCodeAt(0) === 0x2f /* / */) return url
   const origin = ABSOLUTE_FORM.exec(url)
   if (!origin) return url
   const rest = url.slice(origin[0].length)
@@ -106,9 +109,12 @@ export function isApiUrl(url: string): boolean {
 
 function readToken(request: FastifyRequest): string | null {
   const header = request.headers[TOKEN_HEADER]
+  let token = typeof header === 'string' ? header : ''
   // Anywhere else a token in the address would end up in histories, referrers and proxy logs.
-  const query = request.routeOptions.config?.tokenInQuery ? (request.query as Record<string, unknown> | undefined)?.[TOKEN_QUERY] : undefined
-  const token = typeof header === 'string' && header !== '' ? header : typeof query === 'string' ? query : ''
+  if (token === '' && request.routeOptions.config?.tokenInQuery) {
+    const query = (request.query as Record<string, unknown> | undefined)?.[TOKEN_QUERY]
+    if (typeof query === 'string') token = query
+  }
   return token !== '' && token.length <= MAX_TOKEN_LENGTH ? token : null
 }
 
@@ -243,11 +249,21 @@ export async function resolveSession(ctx: AppContext, request: FastifyRequest, r
   return startSession(ctx, request, reply)
 }
 
-export function installSessions(app: FastifyInstance, ctx: AppContext): void {
+/**
+ * Gives every API request its session. refuse names what makes a request invalid before that
+ * (an error, or null): run in the same hook, as each hook costs every request.
+ */
+export function installSessions(app: FastifyInstance, ctx: AppContext, refuse: (request: FastifyRequest) => Error | null = () => null): void {
   app.decorateRequest('session', null as unknown as RequestSession)
   app.decorateRequest('memberId', 0)
+  const cache = ReadCache.of(ctx.db)
   app.addHook('preHandler', async (request, reply) => {
-    if (isApiUrl(request.url)) request.session = await resolveSession(ctx, request, reply)
+    if (!isApiUrl(request.url)) return
+    const refused = refuse(request)
+    if (refused) throw refused
+    // with the requests that arrived together, one read of the database version
+    if (cache) await cache.ready()
+    request.session = await resolveSession(ctx, request, reply)
   })
 }
 

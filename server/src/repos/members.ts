@@ -64,6 +64,33 @@ const CREDENTIALS = `SELECT password_hash AS "passwordHash", password_salt AS "p
 const INSERT = `INSERT INTO members (username, phone, email, password_hash, password_salt, created_at, updated_at)
   VALUES (@username, @phone, @email, @passwordHash, @passwordSalt, @now, @now) RETURNING id`
 
+export interface MemberWithTotals {
+  readonly member: Readonly<Member>
+  readonly totals: Readonly<DiaryTotals>
+}
+
+/** The member's own fields of a row that carries more; named one by one, as a rest copy of a row is slow. */
+function memberOf(row: Member): Member {
+  return {
+    id: row.id,
+    username: row.username,
+    phone: row.phone,
+    email: row.email,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    avatarBig: row.avatarBig,
+    gender: row.gender,
+    bodyHeight: row.bodyHeight,
+    bodyWeight: row.bodyWeight,
+    bodyBirthday: row.bodyBirthday,
+    vip: row.vip,
+    vipExpire: row.vipExpire,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    deleteAt: row.deleteAt,
+  }
+}
+
 export class MemberRepo {
   private readonly cache: ReadCache | null
 
@@ -79,12 +106,15 @@ export class MemberRepo {
   }
 
   /** A member who has not deleted the account, with the diary's totals. */
-  async findWithTotals(id: number, catalogue: StyleCatalogue): Promise<{ member: Member; totals: DiaryTotals } | undefined> {
-    const load = () => this.db.all<Member & TotalsRow>(WITH_TOTALS, { id })
-    const rows = this.cache ? await this.cache.get(`memberTotals:${id}`, load) : await load()
-    if (!rows.length) return undefined
-    const { totalRecord: _r, totalDay: _d, value: _v, count: _c, ...member } = rows[0]!
-    return { member, totals: diaryTotals(rows, catalogue) }
+  async findWithTotals(id: number, catalogue: StyleCatalogue): Promise<MemberWithTotals | undefined> {
+    // Kept as made, shared by the requests that find it: frozen so that none can change it for the others.
+    const load = async () => {
+      const rows = await this.db.all<Member & TotalsRow>(WITH_TOTALS, { id })
+      if (!rows.length) return undefined
+      const found: MemberWithTotals = { member: Object.freeze(memberOf(rows[0]!)), totals: Object.freeze(diaryTotals(rows, catalogue)) }
+      return Object.freeze(found)
+    }
+    return this.cache ? this.cache.get(`memberTotals:${id}:${catalogue.hash}`, load) : load()
   }
 
   /** Names compare without regard to case. */

@@ -68,6 +68,49 @@ describe.skipIf(testEngine() !== 'sqlite')('rows kept between writes', () => {
     expect(await memberOfSession()).toBeNull()
   })
 
+  it('reads the version for requests that wait together only after the last of them arrived', async () => {
+    const cache = ReadCache.of(db)!
+    expect(await memberOfSession()).toBeGreaterThan(0)
+    await nextRun()
+    const first = cache.ready()
+    // another process commits after the first request arrived, before the second one does
+    await other.run("UPDATE sessions SET member_id = NULL WHERE token_hash = 'h1'")
+    cache.newRequest()
+    await Promise.all([first, cache.ready()])
+    expect(await memberOfSession()).toBeNull()
+  })
+
+  it('sees the member and the diary totals changed by another process, and keeps what it shares unchangeable', async () => {
+    const id = (await memberOfSession())!
+    const catalogue = { hash: 'test', options: new Map() } as never
+    const found = (await members.findWithTotals(id, catalogue))!
+    expect(found.totals.totalRecord).toBe(0)
+    expect(() => {
+      ;(found.member as { nickname: string | null }).nickname = 'changed by a caller'
+    }).toThrow(TypeError)
+    expect((await members.findWithTotals(id, catalogue))!.member.nickname).toBeNull()
+    await nextRun()
+    await other.run("UPDATE members SET nickname = 'Amy' WHERE id = ?", [id])
+    await other.run(
+      `INSERT INTO records (member_id, time, time_ms, duration, remark, created_at, updated_at)
+       VALUES (?, '2024-05-15 08:00:00', 1715760000000, 60, '', 1, 1)`,
+      [id],
+    )
+    await nextRun()
+    const after = (await members.findWithTotals(id, catalogue))!
+    expect(after.member.nickname).toBe('Amy')
+    expect(after.totals).toMatchObject({ totalRecord: 1, totalDay: 1 })
+  })
+
+  it('lets the waiting requests meet a fault of the connection in their own lookups', async () => {
+    const cache = ReadCache.of(db)!
+    const waiting = cache.ready()
+    await db.close()
+    await waiting
+    await expect(memberOfSession()).rejects.toThrow(/not open/)
+    db = await openDatabase({ dataDir }, now)
+  })
+
   it('lets a kept session expire', async () => {
     expect(await sessions.findLive('h1', now + 59_999)).toBeDefined()
     expect(await sessions.findLive('h1', now + 60_000)).toBeUndefined()

@@ -21,6 +21,10 @@ const caches = new WeakMap<SqliteDb, ReadCache>()
  * committed before the client sent it; the lookups of one request see the database as one read
  * transaction would.
  *
+ * Requests that arrive together share one read: a request waits for ready() before its first
+ * lookup, and the version is read once in the check phase that follows, after every request of
+ * that poll phase has arrived (so the read comes after each of their arrivals, as above).
+ *
  * Only a SQLite database outside a transaction has one: PostgreSQL has no such cheap signal of
  * another process's commit, and a transaction must read what it reads itself.
  */
@@ -32,6 +36,9 @@ export class ReadCache {
   /** data_version as read in this run of the event loop; null until it is read. */
   private runVersion: number | null = null
   private readonly entries = new Map<string, unknown>()
+  /** Settles once the version has been read for the requests waiting on it; null while none waits. */
+  private pending: Promise<void> | null = null
+  private settlePending: () => void = () => {}
 
   /** The one cache of a database connection, shared by its repositories; null where none can be kept. */
   static of(q: Queryable): ReadCache | null {
@@ -66,6 +73,34 @@ export class ReadCache {
   /** A request has arrived: lookups from now on read the database version afresh. */
   newRequest(): void {
     this.runVersion = null
+  }
+
+  /**
+   * Settles once the database version has been read after every request that has arrived so
+   * far; the lookups that follow at once use that read.
+   */
+  ready(): Promise<void> {
+    if (this.pending === null) {
+      this.pending = new Promise((resolve) => (this.settlePending = resolve))
+      setImmediate(this.readForWaiting)
+    }
+    return this.pending
+  }
+
+  private readonly readForWaiting = () => {
+    const settle = this.settlePending
+    this.pending = null
+    // A transaction's lookups bypass the cache; the others read the version themselves after it.
+    if (!this.db.inTransaction) {
+      try {
+        this.runVersion = this.dataVersionStmt.get()!
+        setImmediate(this.endRun)
+      } catch {
+        // a closed connection, say: each lookup reads for itself and meets the fault in its request
+        this.runVersion = null
+      }
+    }
+    settle()
   }
 
   /**

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { makeDataDir, newSessionToken, post, removeDataDir, startServer } from '../../test/helpers.js'
+import { describe, expect, it, vi } from 'vitest'
+import { makeDataDir, memberCaller, newSessionToken, post, removeDataDir, startServer } from '../../test/helpers.js'
 import { serviceFixture } from '../../test/service.js'
+import { formatDateTime } from '../lavlog/local-time.js'
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex')
 
@@ -163,6 +164,43 @@ describe('lavlog_mobile/config_app', () => {
     const call = await service.member(fields)
     const { data } = await call('lavlog_mobile/config_app')
     expect(data.user.viewName).toBe(viewName)
+  })
+
+  it('answers what another service process has written since the last answer', async () => {
+    const call = await service.member({ username: 'kept', nickname: '旧名' })
+    expect((await call('lavlog_mobile/config_app')).data).toMatchObject({ user: { viewName: '旧名' }, biz: { totalRecord: 0 } })
+    const other = await startServer(service.dataDir)
+    try {
+      const elsewhere = await memberCaller(other, service.db, call.memberId)
+      expect(await elsewhere('lavlog/record/submit', { startTime: '2024-05-15 08:00:00', duration: 300 })).toMatchObject({ code: 0 })
+      await service.db.run('UPDATE members SET nickname = ? WHERE id = ?', ['新名', call.memberId])
+      expect((await call('lavlog_mobile/config_app')).data).toMatchObject({ user: { viewName: '新名' }, biz: { totalRecord: 1, totalDay: 1 } })
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('gives each of several members asking at once their own answer', async () => {
+    const calls = await Promise.all(['ann', 'bob', 'cy'].map((username) => service.member({ username: `at_once_${username}` })))
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all([...calls, ...calls].map((call) => call('lavlog_mobile/config_app')))
+      expect(answers.map((answer) => answer.data.user.id)).toEqual([...calls, ...calls].map((call) => call.memberId))
+      expect(answers.map((answer) => answer.data.user.username)).toEqual(['ann', 'bob', 'cy', 'ann', 'bob', 'cy'].map((n) => `at_once_${n}`))
+    }
+  })
+
+  it('drops a VIP that runs out between two answers, with nothing written in between', async () => {
+    const call = await service.member({ username: 'vip_soon' })
+    const expires = Date.now() + 5_000
+    await service.db.run('UPDATE members SET vip = 2, vip_expire = ? WHERE id = ?', [formatDateTime(expires), call.memberId])
+    expect((await call('lavlog_mobile/config_app')).data.user.vip).toBe(2)
+    // the clock only: a session is touched a minute after its last use, which would write
+    vi.useFakeTimers({ toFake: ['Date'], now: expires + 1_000 })
+    try {
+      expect((await call('lavlog_mobile/config_app')).data.user).toMatchObject({ vip: 0, vipExpire: formatDateTime(expires) })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('treats a deleted member as nobody', async () => {
