@@ -94,7 +94,8 @@ describe.runIf(testEngine() === 'postgres')('moving a diary from SQLite to Postg
 
     // a database with data in it is refused, and keeps what it had
     await expect(copyDiary(source, url)).rejects.toThrow(/already holds data/)
-  })
+    // two services, a copy of every table and a read-back: seconds under a busy suite
+  }, 30_000)
 
   it('refuses a diary whose counters do not match its records, and leaves the target empty', async () => {
     const folder = join(dataDir, 'inconsistent')

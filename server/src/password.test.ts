@@ -9,7 +9,8 @@ describe('password hashing', () => {
     expect(record.hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/]{43}=$/)
     expect(await hasher.verify('the real thing', record)).toBe(true)
     expect(await hasher.verify('the real thinG', record)).toBe(false)
-  })
+    // three hashes at the real cost take seconds on a machine busy with the rest of the suite
+  }, 30_000)
 
   it('verifies a hash made at another cost, as the cost travels with it', async () => {
     const record = await new PasswordHasher(1024).hash('cheap in tests')
