@@ -41,7 +41,7 @@ function inlineEntryCss(): Plugin {
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
-export default defineConfig(({ command }) => ({
+export default defineConfig({
   // Relative base so the build works under any mount point of the service.
   base: './',
   plugins: [
@@ -53,6 +53,8 @@ export default defineConfig(({ command }) => ({
       // dialogs and running visit, the shell's overlays and tips.
       firstScreen: [
         /kui-member-login-modal\.vue$/,
+        // the table of the other screens, which any navigation needs
+        /src[\\/]screens\.ts$/,
         /pages[\\/]components[\\/](MemberInfoSettingDialog|AppAwardDetectDialog)\.vue$/,
         /pages[\\/]lavlog[\\/]components[\\/](WcRunning|WcFail)\.vue$/,
         /platform[\\/](OverlayModal\.vue|OverlaySheet\.vue|toasts\.ts)$/,
@@ -75,8 +77,6 @@ export default defineConfig(({ command }) => ({
   resolve: {
     alias: {
       '@': here('./src'),
-      // Vuex wires the devtools through this package; the built app has none to wire.
-      ...(command === 'build' ? { '@vue/devtools-api': here('./build/devtools-off.ts') } : {}),
     },
   },
   define: {
@@ -103,4 +103,4 @@ export default defineConfig(({ command }) => ({
       '/assets/online-captcha-': { target: serviceTarget, changeOrigin: false },
     },
   },
-}))
+})

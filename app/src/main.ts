@@ -1,10 +1,10 @@
 import { createApp } from 'vue'
-import { registerServiceWorker, ShellPlugin, startShell } from '@/platform'
+import { afterFirstScreen, registerServiceWorker, ShellPlugin, startShell } from '@/platform'
 import { KerbixUni } from '@/kerbix/lib/starter'
 import { buildStore, registerLavlog } from '@/kerbix/lib/store'
 import App from './App.vue'
 import { Bootstrap } from './bootstrap'
-import { SHELL_CONFIG } from './pages'
+import { loadScreens, SHELL_CONFIG } from './pages'
 import './styles/theme.css'
 
 const store = buildStore()
@@ -19,4 +19,6 @@ KerbixUni.launch().then(() => {
   startShell()
   app.mount('#app')
   if (import.meta.env.PROD) registerServiceWorker()
+  // the other screens' table, before the first tap on a tab needs it
+  afterFirstScreen(() => void loadScreens().catch(() => {}))
 })
