@@ -83,7 +83,7 @@ export default defineConfig({
     __APP_API_BASE__: JSON.stringify(process.env.STOOLNOTE_API_BASE || ''),
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     chunkSizeWarningLimit: 700,
     // Every browser the app supports preloads modules itself.
     modulePreload: { polyfill: false },
