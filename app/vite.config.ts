@@ -39,6 +39,26 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+// The entry runs almost all of its code while the first screen is drawn: this hint has the
+// browser compile it all while it downloads, on another thread, instead of function by function
+// on the main thread as the code is first called.
+function eagerEntry(): Plugin {
+  return {
+    name: 'stoolnote:eager-entry',
+    apply: 'build',
+    enforce: 'post',
+    // after the bundler's own additions at the top of the chunk: the hint must open the file
+    generateBundle: {
+      order: 'post',
+      handler(_output, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index') chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code
+        }
+      },
+    },
+  }
+}
+
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
 export default defineConfig({
@@ -71,6 +91,7 @@ export default defineConfig({
         'static/image/lavlog/avatar-female.svg',
       ],
     }),
+    eagerEntry(),
     inlineEntryCss(),
     precompress(),
   ],
