@@ -39,9 +39,29 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+// The entry runs almost all of its code while the first screen is drawn: this hint has the
+// browser compile it all while it downloads, on another thread, instead of function by function
+// on the main thread as the code is first called.
+function eagerEntry(): Plugin {
+  return {
+    name: 'stoolnote:eager-entry',
+    apply: 'build',
+    enforce: 'post',
+    // after the bundler's own additions at the top of the chunk: the hint must open the file
+    generateBundle: {
+      order: 'post',
+      handler(_output, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index') chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code
+        }
+      },
+    },
+  }
+}
+
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
-export default defineConfig(({ command }) => ({
+export default defineConfig({
   // Relative base so the build works under any mount point of the service.
   base: './',
   plugins: [
@@ -53,6 +73,8 @@ export default defineConfig(({ command }) => ({
       // dialogs and running visit, the shell's overlays and tips.
       firstScreen: [
         /kui-member-login-modal\.vue$/,
+        // the table of the other screens, which any navigation needs
+        /src[\\/]screens\.ts$/,
         /pages[\\/]components[\\/](MemberInfoSettingDialog|AppAwardDetectDialog)\.vue$/,
         /pages[\\/]lavlog[\\/]components[\\/](WcRunning|WcFail|WcEarlier)\.vue$/,
         /platform[\\/](OverlayModal\.vue|OverlaySheet\.vue|toasts\.ts)$/,
@@ -69,21 +91,20 @@ export default defineConfig(({ command }) => ({
         'static/image/lavlog/avatar-female.svg',
       ],
     }),
+    eagerEntry(),
     inlineEntryCss(),
     precompress(),
   ],
   resolve: {
     alias: {
       '@': here('./src'),
-      // Vuex wires the devtools through this package; the built app has none to wire.
-      ...(command === 'build' ? { '@vue/devtools-api': here('./build/devtools-off.ts') } : {}),
     },
   },
   define: {
     __APP_API_BASE__: JSON.stringify(process.env.STOOLNOTE_API_BASE || ''),
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     chunkSizeWarningLimit: 700,
     // Every browser the app supports preloads modules itself.
     modulePreload: { polyfill: false },
@@ -103,4 +124,4 @@ export default defineConfig(({ command }) => ({
       '/assets/online-captcha-': { target: serviceTarget, changeOrigin: false },
     },
   },
-}))
+})

@@ -1,11 +1,11 @@
 import { createApp } from 'vue'
-import { registerServiceWorker, ShellPlugin, startShell } from '@/platform'
+import { afterFirstScreen, registerServiceWorker, ShellPlugin, startShell } from '@/platform'
 import { KerbixUni } from '@/kerbix/lib/starter'
 import { buildStore, registerLavlog } from '@/kerbix/lib/store'
 import { followMember, startAppLock } from '@/kerbix/lib/app-lock'
 import App from './App.vue'
 import { Bootstrap } from './bootstrap'
-import { SHELL_CONFIG } from './pages'
+import { loadScreens, SHELL_CONFIG } from './pages'
 import './styles/theme.css'
 
 const store = buildStore()
@@ -28,4 +28,6 @@ KerbixUni.launch().then(() => {
   startShell()
   app.mount('#app')
   if (import.meta.env.PROD) registerServiceWorker()
+  // the other screens' table, before the first tap on a tab needs it
+  afterFirstScreen(() => void loadScreens().catch(() => {}))
 })

@@ -9,15 +9,27 @@ type Loader = NonNullable<PageDef['component']>
 // Routes whose screen is not in this build yet still pass the start gate and then say so.
 const unavailable: Loader = () => import('@/kerbix/components/c-page-unavailable/c-page-unavailable.vue')
 
-// Built pages, each its own lazily loaded chunk, found by the page table's paths; the entry page
-// is in the app's own chunk.
-const built: Record<string, Loader> = {
-  ...(import.meta.glob(['./pages/**/*.vue', './pages_lavlog/*.vue', './kerbix/module/**/*.vue', '!**/components/**', '!./pages/lavlog/wc.vue'], {
-    import: 'default',
-  }) as Record<string, Loader>),
-  // Drawn in the shell's own task: a task of its own would cost a second full layout before the
-  // first touch.
-  './pages/lavlog/wc.vue': () => Promise.resolve(WcPage),
+let screens: Promise<Record<string, Loader>> | null = null
+
+/** Loads the table of the other screens; asked for by the first page opened after the entry page. */
+export function loadScreens(): Promise<Record<string, Loader>> {
+  screens ??= import('./screens').then(
+    (m) => m.SCREENS,
+    (err: unknown) => {
+      // offline or a newer version went live: the next page asked for tries again
+      screens = null
+      throw err
+    },
+  )
+  return screens
+}
+
+// The entry page comes with the app's own chunk and is drawn in the shell's own task: a task of
+// its own would cost a second full layout before the first touch. The others are found by the
+// page table's paths.
+function screenOf(path: string): Loader {
+  if (path === '/pages/lavlog/wc') return () => Promise.resolve(WcPage)
+  return () => loadScreens().then((built) => (built[`.${path}.vue`] ?? unavailable)())
 }
 
 export { PAGE_PATHS, type PagePath } from '@/kerbix/lib/page-table'
@@ -30,7 +42,7 @@ export const PAGES: PageTableEntry[] = PAGE_TABLE.map(([path, access]) => {
   const tab = SystemSetting.route.tabBar.includes(path)
   return {
     path,
-    component: built[`.${path}.vue`] ?? unavailable,
+    component: screenOf(path),
     access,
     isTabBar: tab,
     isQuit: tab,

@@ -1,14 +1,14 @@
-import type { Store } from 'vuex'
+import type { AppStore } from './store'
 
 export type Loader = (deliver: (value: unknown) => void) => void
 
 class LazyStoreImpl {
-  private store: Store<any> | null = null
+  private store: AppStore | null = null
   private loaders = new Map<string, Loader>()
   private loaded = new Set<string>()
   private running = new Set<string>()
 
-  bind(store: Store<any>): void {
+  bind(store: AppStore): void {
     this.store = store
   }
 

@@ -1,11 +1,12 @@
-import { createStore, type Store } from 'vuex'
 import { api } from './modules/api'
 import { base } from './modules/base'
 import { auth, lavlog, reload, version } from './modules/misc'
 import { user } from './modules/user'
+import { Store } from './store-core'
 import type { RootState } from './types'
 
 export * from './types'
+export type { Module } from './store-core'
 export { authRulePattern } from './modules/misc'
 
 export type AppStore = Store<RootState>
@@ -28,9 +29,7 @@ export function whenState(store: AppStore, test: (state: RootState) => boolean, 
 
 /** The store without the diary module; start-up registers `lavlog` afterwards. */
 export function buildStore(): AppStore {
-  return createStore<RootState>({
-    modules: { version, base, user, reload, api, auth } as any,
-  })
+  return new Store<RootState>({ version, base, user, reload, api, auth })
 }
 
 export function registerLavlog(store: AppStore): void {

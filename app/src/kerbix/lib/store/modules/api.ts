@@ -1,12 +1,12 @@
-import type { Module } from 'vuex'
+import type { Module } from '../store-core'
 import { CAPTCHA_ERROR_EVENT, EventBus } from '../../event-bus'
 import { SystemSetting, SystemSettingEnv } from '../../setting'
 import { Storage } from '../../storage'
-import type { ApiState, CodeProcessor, RootState } from '../types'
+import type { ApiState, CodeProcessor } from '../types'
 
 export const CAPTCHA_ERROR_CODE = 1002
 
-export const api: Module<ApiState, RootState> = {
+export const api: Module<ApiState> = {
   // base URL, token and code processors of the API client
   state: () => ({
     baseUrl: SystemSettingEnv.apiBase,

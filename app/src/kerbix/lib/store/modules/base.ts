@@ -1,10 +1,10 @@
-import type { Module } from 'vuex'
+import type { Module } from '../store-core'
 import { setNativeTheme } from '@/platform'
 import { LazyStore } from '../../lazy-store'
 import { Storage } from '../../storage'
-import type { BaseState, BizProfile, RootState, SiteConfig } from '../types'
+import type { BaseState, BizProfile, SiteConfig } from '../types'
 
-export const base: Module<BaseState, RootState> = {
+export const base: Module<BaseState> = {
   // site configuration, business profile, lazy values and interface state
   state: () => ({
     config: {},

@@ -1,7 +1,7 @@
-import type { Module } from 'vuex'
-import type { AuthState, LavlogState, ReloadState, RootState } from '../types'
+import type { Module } from '../store-core'
+import type { AuthState, LavlogState, ReloadState } from '../types'
 
-export const reload: Module<ReloadState, RootState> = {
+export const reload: Module<ReloadState> = {
   // the service's last build hash
   state: () => ({ hashPC: null, hashUpdateDialog: false }),
   mutations: {
@@ -20,7 +20,7 @@ export function authRulePattern(pattern: string): RegExp {
   return new RegExp('^' + body + '$')
 }
 
-export const auth: Module<AuthState, RootState> = {
+export const auth: Module<AuthState> = {
   // access rules (this app sets none)
   state: () => ({ init: false, rules: [] }),
   mutations: {
@@ -31,11 +31,11 @@ export const auth: Module<AuthState, RootState> = {
   },
 }
 
-export const version: Module<Record<string, never>, RootState> = {
+export const version: Module<Record<string, never>> = {
   state: () => ({}),
 }
 
-export const lavlog: Module<LavlogState, RootState> = {
+export const lavlog: Module<LavlogState> = {
   // whether records changed since the calendar last loaded
   state: () => ({ recordChanged: true, data: {} }),
   mutations: {

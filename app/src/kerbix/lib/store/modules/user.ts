@@ -1,9 +1,9 @@
-import type { Module } from 'vuex'
+import type { Module } from '../store-core'
 import { EventBus } from '../../event-bus'
 import { claimMemberData } from '../../storage'
-import type { MemberRecord, RootState, UserState } from '../types'
+import type { MemberRecord, UserState } from '../types'
 
-export const user: Module<UserState, RootState> = {
+export const user: Module<UserState> = {
   // the signed-in member; id 0 for nobody
   state: () => ({ init: false, user: { id: 0 } }),
   mutations: {
