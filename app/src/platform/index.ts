@@ -30,6 +30,8 @@ export {
   setNavigationBarTitle,
   setStatusBarStyle,
   setNativeTheme,
+  systemPrefersDark,
+  onSystemColorScheme,
   setRootFontSize,
 } from './system'
 export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync, onStorageChange } from './storage'
