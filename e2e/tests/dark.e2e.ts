@@ -99,6 +99,8 @@ test('the timer, editor, calendar, report and member tab in the dark theme', asy
   await page.goto('./#/kerbix/module/system/setting')
   const row = page.locator('.van-cell', { hasText: '深色模式' }).filter({ visible: true })
   await expect(row.locator('.van-switch--on')).toBeVisible()
+  await snap(page, testInfo, 'dark-settings')
+  expect.soft(await lowContrastTexts(page, 'kerbix/module/system/setting'), 'settings texts below 4.5:1').toEqual([])
   await row.locator('.van-switch').click()
   await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light')
   await expect.poll(() => pageGround(page, 'kerbix/module/system/setting')).not.toBe('rgb(0, 0, 0)')

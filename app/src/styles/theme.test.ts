@@ -25,7 +25,7 @@ function block(selector: string): Record<string, string> {
 // the sheet's text, not Vite's handling of style sheets
 const css = readFileSync(join(import.meta.dirname, 'theme.css'), 'utf8')
 const light = block(':root')
-const dark = { ...light, ...block("[data-theme='dark']") }
+const dark = { ...light, ...block(":root[data-theme='dark']") }
 
 describe('the light theme', () => {
   it('puts readable text on the primary colour', () => {
