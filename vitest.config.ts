@@ -15,7 +15,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-        define: { __APP_API_BASE__: JSON.stringify('') },
+        define: { __APP_API_BASE__: JSON.stringify(''), __APP_UI_SETTINGS__: '{}' },
         test: {
           name: 'app',
           root: './app',

@@ -61,7 +61,19 @@ function eagerEntry(): Plugin {
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
-export default defineConfig({
+/** The language and theme switches chosen for a build (all off unless asked for). */
+function uiSettings(env: NodeJS.ProcessEnv): Record<string, boolean | string> {
+  const on = (v: string | undefined) => v === '1' || v === 'true'
+  const ui: Record<string, boolean | string> = {}
+  if (on(env.STOOLNOTE_I18N)) ui.i18nEnable = true
+  if (on(env.STOOLNOTE_DARK_MODE_SWITCH)) ui.uiDarkModeSwitchEnable = true
+  const dark = env.STOOLNOTE_DEFAULT_DARK_MODE
+  if (dark === 'system') ui.uiDefaultDarkMode = 'system'
+  else if (dark !== undefined && dark !== '') ui.uiDefaultDarkMode = on(dark)
+  return ui
+}
+
+export default defineConfig(() => ({
   // Relative base so the build works under any mount point of the service.
   base: './',
   plugins: [
@@ -102,6 +114,7 @@ export default defineConfig({
   },
   define: {
     __APP_API_BASE__: JSON.stringify(process.env.STOOLNOTE_API_BASE || ''),
+    __APP_UI_SETTINGS__: JSON.stringify(uiSettings(process.env)),
   },
   build: {
     target: 'es2022',
@@ -124,4 +137,4 @@ export default defineConfig({
       '/assets/online-captcha-': { target: serviceTarget, changeOrigin: false },
     },
   },
-})
+}))

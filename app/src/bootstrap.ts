@@ -3,6 +3,7 @@ import { onBackOnline } from '@/platform'
 import { Api } from '@/kerbix/lib/api'
 import { EventBus } from '@/kerbix/lib/event-bus'
 import { LazyStore } from '@/kerbix/lib/lazy-store'
+import { applyUiSettings } from '@/kerbix/lib/starter'
 import { Storage } from '@/kerbix/lib/storage'
 import type { AppStore, Envelope } from '@/kerbix/lib/store'
 
@@ -33,6 +34,7 @@ export function loadConfig(store: AppStore): void {
       const configApp = data.configApp as MemberState | undefined
       delete data.configApp
       if (configApp) commitMemberState(store, configApp)
+      applyUiSettings(data)
       store.commit('SET_CONFIG', data)
       refreshTimer ??= setInterval(() => EventBus.$emitDelay('UpdateApp'), MEMBER_REFRESH_MS)
     },

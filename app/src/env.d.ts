@@ -8,3 +8,6 @@ declare module '*.vue' {
 
 // Build setting: absolute service base URL ending in "/api/"; empty means the serving origin.
 declare const __APP_API_BASE__: string
+
+// Build setting: the language and theme switches (i18nEnable, uiDarkModeSwitchEnable, uiDefaultDarkMode).
+declare const __APP_UI_SETTINGS__: Record<string, boolean | string>

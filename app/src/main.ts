@@ -9,6 +9,14 @@ import { loadScreens, SHELL_CONFIG } from './pages'
 import './styles/theme.css'
 
 const store = buildStore()
+// The dark theme's own rules come with its first use.
+store.watch(
+  (state) => state.base.ui.theme,
+  (theme) => {
+    if (theme === 'dark') void import('./styles/dark.css')
+  },
+  { immediate: true },
+)
 const app = createApp(App)
 const translator = KerbixUni.init(app, store)
 Bootstrap.init(store)

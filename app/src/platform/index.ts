@@ -30,6 +30,8 @@ export {
   setNavigationBarTitle,
   setStatusBarStyle,
   setNativeTheme,
+  systemPrefersDark,
+  onSystemColorScheme,
   setRootFontSize,
 } from './system'
 export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync, onStorageChange } from './storage'
@@ -46,7 +48,7 @@ export type { PosterBlock, PosterBlockType, PosterDrawer } from './poster'
 export { saveFile, dataUrlToBlob } from './download'
 export { getPageAddress, decodeBase64, type PageAddress } from './address'
 export { previewImage, watchInView } from './image'
-export { askPageShare, type ShareTarget } from './share'
+export { appAddressOf, askPageShare, copyText, webShare, webShareAvailable, type ShareTarget, type WebShareData } from './share'
 export { chooseImage, chooseImages, releaseImage, type ChooseImageResult } from './image-chooser'
 export { chooseFile, type ChosenFile } from './file-chooser'
 export { createCanvasPainter, getImageInfo } from './canvas'

@@ -22,3 +22,62 @@ export function askPageShare(target: ShareTarget): unknown {
   }
   return answer
 }
+
+export interface WebShareData {
+  title: string
+  text: string
+  url: string
+}
+
+/** Whether the browser has its own share menu (the Web Share API). */
+export function webShareAvailable(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.share === 'function'
+}
+
+/**
+ * Hands the data to the browser's share menu: 'shared', or 'cancelled' when the member closed
+ * the menu. Any other refusal (no permission, data it cannot share) is thrown on.
+ */
+export async function webShare(data: WebShareData): Promise<'shared' | 'cancelled'> {
+  try {
+    await navigator.share(data)
+    return 'shared'
+  } catch (err) {
+    if ((err as { name?: string } | null)?.name === 'AbortError') return 'cancelled'
+    throw err
+  }
+}
+
+/** Puts the text on the clipboard; false when the browser refuses. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text)
+      return true
+    }
+  } catch {
+    // an insecure page or a refused permission: try the older way below
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  let done = false
+  try {
+    done = document.execCommand('copy')
+  } catch {
+    done = false
+  }
+  area.remove()
+  return done
+}
+
+/** The full address of an app route (path with its query), as a link from outside opens it. */
+export function appAddressOf(path: string): string {
+  const p = path.startsWith('/') ? path : '/' + path
+  if (typeof location === 'undefined') return '#' + p
+  return location.origin + location.pathname + '#' + p
+}

@@ -147,6 +147,22 @@ export function setNativeTheme(theme: 'dark' | 'light'): void {
   document.documentElement.dataset.theme = theme
 }
 
+const DARK_QUERY = '(prefers-color-scheme: dark)'
+
+/** Whether the system asks for a dark interface. */
+export function systemPrefersDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(DARK_QUERY).matches
+}
+
+/** Calls back with the system's answer each time it changes; returns the way to stop. */
+export function onSystemColorScheme(callback: (dark: boolean) => void): () => void {
+  if (typeof matchMedia !== 'function') return () => {}
+  const query = matchMedia(DARK_QUERY)
+  const listener = (e: MediaQueryListEvent) => callback(e.matches)
+  query.addEventListener('change', listener)
+  return () => query.removeEventListener('change', listener)
+}
+
 export function setRootFontSize(size: string): void {
   document.documentElement.style.fontSize = size
 }

@@ -161,6 +161,8 @@ export interface ActionSheetOptions {
   itemIcons?: (string | undefined)[]
   /** colours of single items, by index; they win over itemColor */
   itemColors?: (string | undefined)[]
+  /** the text of the closing entry; "取消" by default */
+  cancelText?: string
 }
 
 export interface ActionSheetResult {

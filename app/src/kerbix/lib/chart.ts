@@ -2,9 +2,43 @@ import { createChartView, type ChartDescription, type ChartView } from '@/platfo
 
 export type { ChartDescription, ChartView }
 
+/**
+ * The charts' dark palette: each colour the chart descriptions use on white, as it reads on the
+ * dark grounds (texts at 4.5:1 or more on #1c1c1e, series colours lifted so they stand apart).
+ */
+export const DARK_CHART_COLORS: Readonly<Record<string, string>> = {
+  '#fff': '#1c1c1e',
+  '#ffffff': '#1c1c1e',
+  '#eee': '#333336',
+  '#555': '#c8c8c8',
+  '#666': '#b5b5b5',
+  '#888': '#a8a8a8',
+  '#999': '#a0a0a0',
+  '#8a5a2b': '#c98d52',
+  '#4f4f4f': '#a6a6a6',
+  '#3d7ea6': '#5fa3cc',
+  '#6d4ae6': '#9a80f0',
+  '#c8553d': '#e07a63',
+}
+
+/** The description with its colours for the theme; functions (formatters) pass untouched. */
+export function themedDescription<T>(description: T, dark: boolean): T {
+  if (!dark) return description
+  const map = (v: unknown): unknown => {
+    if (typeof v === 'string') return DARK_CHART_COLORS[v.toLowerCase()] ?? v
+    if (Array.isArray(v)) return v.map(map)
+    if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, map(x)]))
+    }
+    return v
+  }
+  return map(description) as T
+}
+
 export const ChartUtil = {
   /** Draws a chart description into the element; the view is ready when the promise resolves. */
-  create(el: HTMLElement, description: ChartDescription): Promise<ChartView> {
-    return createChartView(el, description)
+  create(el: HTMLElement, description: ChartDescription, dark = false): Promise<ChartView> {
+    return createChartView(el, themedDescription(description, dark))
   },
+  themedDescription,
 }

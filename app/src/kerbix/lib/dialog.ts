@@ -8,8 +8,10 @@ function after(text: string, cb?: () => void) {
   if (cb) setTimeout(cb, Dialog.getMsgDuration(text))
 }
 
+const buttons = () => ({ confirmText: Lang.L('Confirm'), cancelText: Lang.L('Cancel') })
+
 export const Dialog = {
-  loadingOn(text = '加载中...'): void {
+  loadingOn(text = Lang.L('Loading')): void {
     showLoading({ title: text, mask: true })
   },
   loadingOff(): void {
@@ -33,16 +35,16 @@ export const Dialog = {
     after(text, cb)
   },
   confirm(text: string, onConfirm?: () => void, onCancel?: () => void): void {
-    showModal({ title: Lang.L('Tip'), content: text, showCancel: true }).then((r) => {
+    showModal({ title: Lang.L('Tip'), content: text, showCancel: true, ...buttons() }).then((r) => {
       if (r.confirm) onConfirm?.()
       else onCancel?.()
     })
   },
   alertSuccess(text: string, cb?: () => void): void {
-    showModal({ title: Lang.L('Tip'), content: text, showCancel: false }).then(() => cb?.())
+    showModal({ title: Lang.L('Tip'), content: text, showCancel: false, ...buttons() }).then(() => cb?.())
   },
   alertError(text: string, cb?: () => void): void {
-    showModal({ title: Lang.L('Tip'), content: text, showCancel: false }).then(() => cb?.())
+    showModal({ title: Lang.L('Tip'), content: text, showCancel: false, ...buttons() }).then(() => cb?.())
   },
   /** The sheet from the bottom; onSelect gets the tapped item's index, onCancel runs on "取消" or outside. */
   actionSheet(items: ActionSheetItem[], onSelect: (index: number) => void, onCancel?: () => void): void {
@@ -51,13 +53,14 @@ export const Dialog = {
       itemList: entries.map((e) => e.name),
       itemIcons: entries.map((e) => e.icon),
       itemColors: entries.map((e) => e.color),
+      cancelText: Lang.L('Cancel'),
     }).then(
       (r) => onSelect(r.tapIndex),
       () => onCancel?.(),
     )
   },
   input(title: string, onDone: (text: string) => void, initial = ''): void {
-    showModal({ title, content: initial, editable: true, showCancel: false }).then((r) => {
+    showModal({ title, content: initial, editable: true, showCancel: false, ...buttons() }).then((r) => {
       if (r.confirm) onDone(r.content ?? '')
     })
   },

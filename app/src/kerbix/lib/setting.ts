@@ -28,7 +28,8 @@ export interface SystemSettingType {
   }
   i18nEnable?: boolean
   uiDarkModeSwitchEnable?: boolean
-  uiDefaultDarkMode?: boolean
+  /** true or false: the theme at every launch; 'system': the theme the system asks for */
+  uiDefaultDarkMode?: boolean | 'system'
   navigateAnimationType?: string
 }
 
@@ -45,6 +46,7 @@ export const SystemSetting: SystemSettingType = {
     authIgnores,
     tabBar: ['/pages/lavlog/wc', '/pages/lavlog/calendar', '/pages/member'],
   },
+  ...(__APP_UI_SETTINGS__ as Partial<SystemSettingType>),
 }
 
 function defaultApiBase(): string {

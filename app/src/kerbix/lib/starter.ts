@@ -1,5 +1,5 @@
 import type { App } from 'vue'
-import { getSystemInfo, setRootFontSize, type SystemInfo } from '@/platform'
+import { getSystemInfo, onSystemColorScheme, setRootFontSize, systemPrefersDark, type SystemInfo } from '@/platform'
 import { Api } from './api'
 import { Dialog } from './dialog'
 import { EventBus } from './event-bus'
@@ -61,6 +61,34 @@ export function rootFontSize(width: number): string {
 }
 
 let store: AppStore
+// the launch that follows the system's colour scheme listens once for its changes
+let followSystemScheme: (() => void) | undefined
+
+/** The theme a launch starts with: the setting's, or the system's when the setting asks for that. */
+function applyDefaultTheme(): void {
+  if (SystemSetting.uiDefaultDarkMode === 'system') {
+    store.commit('SET_DARK_MODE', systemPrefersDark())
+    followSystemScheme ??= onSystemColorScheme((dark) => store.commit('SET_DARK_MODE', dark))
+  } else {
+    store.commit('SET_DARK_MODE', 'uiDefaultDarkMode' in SystemSetting ? !!SystemSetting.uiDefaultDarkMode : false)
+  }
+}
+
+const UI_SETTING_KEYS = ['i18nEnable', 'uiDarkModeSwitchEnable', 'uiDefaultDarkMode'] as const
+
+/**
+ * The site configuration may turn the language and theme switches on (an operator's choice, over
+ * the build's); a default theme it names is applied at once, as a launch would.
+ */
+export function applyUiSettings(config: Record<string, unknown>): void {
+  for (const key of UI_SETTING_KEYS) {
+    const value = config[key]
+    if (typeof value === 'boolean' || (key === 'uiDefaultDarkMode' && value === 'system')) {
+      ;(SystemSetting as unknown as Record<string, unknown>)[key] = value
+    }
+  }
+  if ('uiDefaultDarkMode' in config) applyDefaultTheme()
+}
 
 export function hasModule(name: string): boolean {
   const modules = store?.state.base.config?.modules
@@ -126,7 +154,7 @@ export const KerbixUni = {
   },
 
   launch(callback?: () => void): Promise<void> {
-    store.commit('SET_DARK_MODE', 'uiDefaultDarkMode' in SystemSetting ? !!SystemSetting.uiDefaultDarkMode : false)
+    applyDefaultTheme()
     return getSystemInfo().then((info) => {
       Object.assign(SystemConfig, measure(info))
       const size = rootFontSize(info.windowWidth)

@@ -7,6 +7,7 @@ import {
   type UploadResult,
 } from '@/platform'
 import { Dialog } from '../dialog'
+import { Lang } from '../lang'
 import { SystemSetting } from '../setting'
 import { Storage } from '../storage'
 import type { AppStore, Envelope } from '../store'
@@ -93,7 +94,7 @@ export function processResponse(
   option: ApiOption,
 ): void {
   if (typeof answer === 'string' || !answer || typeof answer !== 'object' || !('code' in answer)) {
-    answer = { code: -1, msg: '请求失败:' + asText(answer), data: null }
+    answer = { code: -1, msg: Lang.L('Request Failed') + asText(answer), data: null }
   }
   const res = answer as Envelope
   if (res.code === 0 || res.code === null) {
@@ -116,7 +117,7 @@ function handleResult(
 ) {
   rotateToken(r.header, sent)
   if (r.statusCode !== 200) {
-    processResponse({ code: -1, msg: '请求错误:' + asText(r.data), data: null }, onSuccess, onFail, option)
+    processResponse({ code: -1, msg: Lang.L('Request Error') + asText(r.data), data: null }, onSuccess, onFail, option)
   } else {
     processResponse(body, onSuccess, onFail, option)
   }

@@ -20,6 +20,16 @@ const zh: Record<string, string> = {
   Tip: '提示',
   Copy: '复制',
   'Copy Success': '复制成功',
+  Confirm: '确定',
+  Cancel: '取消',
+  Loading: '加载中...',
+  'Loading List': '正在加载中...',
+  'Load More': '上拉加载更多',
+  Loaded: '加载完成',
+  'No Records': '暂无记录',
+  'Records Total': '总共{total}条记录',
+  'Request Failed': '请求失败:',
+  'Request Error': '请求错误:',
 }
 
 const en: Record<string, string> = {
@@ -39,6 +49,16 @@ const en: Record<string, string> = {
   Tip: 'Tip',
   Copy: 'Copy',
   'Copy Success': 'Copied',
+  Confirm: 'OK',
+  Cancel: 'Cancel',
+  Loading: 'Loading...',
+  'Loading List': 'Loading...',
+  'Load More': 'Load more',
+  Loaded: 'Loaded',
+  'No Records': 'No records yet',
+  'Records Total': '{total} records in all',
+  'Request Failed': 'Request failed: ',
+  'Request Error': 'Request error: ',
 }
 
 export const I18nMessages: Record<string, Record<string, string>> = { zh, en }

@@ -68,10 +68,17 @@ export const PageHeaderMixin = defineComponent({
     headerBodyPaddingRight(): number {
       return SystemConfig.HeadMenuWidth
     },
+    /** The page around the header answers the share menu (it takes on the share mixin). */
+    pageShares(): boolean {
+      for (let vm = this.$parent; vm; vm = vm.$parent) {
+        if ((vm.$options as Record<string, unknown>).onShareAppMessage) return true
+      }
+      return false
+    },
     headerTitle(): ReturnType<typeof headerTitleGeometry> {
       return headerTitleGeometry({
         hasBack: this.hasBack,
-        hasAction: this.hasAction,
+        hasAction: this.hasAction || this.pageShares,
         pageCanBack: this.pageCanBack || this.pageCanGoHome,
         titleAlign: this.titleAlign,
         headMenuWidth: SystemConfig.HeadMenuWidth,

@@ -1,0 +1,1 @@
+export { default as CShareAction } from './c-share-action.vue'
