@@ -19,7 +19,7 @@ export {
   stopPullDownRefresh,
   pageScrollTo,
 } from './stack'
-export { SHELL_PAGE } from './keys'
+export { SHELL_BANNER, SHELL_PAGE } from './keys'
 export { showToast, showLoading, hideLoading, showModal, showActionSheet } from './ui'
 export {
   getSystemInfo,
@@ -51,3 +51,4 @@ export { chooseFile, type ChosenFile } from './file-chooser'
 export { createCanvasPainter, getImageInfo } from './canvas'
 export type { CanvasOp, CanvasPainter, CanvasRegion, ImageInfo } from './canvas'
 export { qrCodeImage } from './qrcode'
+export { installEscapeClose, rememberFocus } from './focus'
