@@ -38,7 +38,7 @@ const toasts = () => [...document.body.querySelectorAll('.van-toast:not([style*=
 
 describe('the lock-screen password pages', () => {
   it('"锁屏密码" asks for the current password, and empties the pad after four digits; no match says nothing', async () => {
-    expect(text(current()!.querySelector('.c-page-header')!)).toBe('锁屏密码')
+    expect(text(current()!.querySelector('.c-page-header__fixed')!)).toBe('锁屏密码')
     expect(text(current()!.querySelector('.kui-password-page__title')!)).toBe('请输入原密码')
     press('1', '2', '3')
     await until(() => slots() === '●●●')
@@ -50,7 +50,7 @@ describe('the lock-screen password pages', () => {
   it('"解锁屏幕" shows its prompt and the forgotten-password line, and "密码正确" on a match, never the digits', async () => {
     LockPassword.set('2580')
     Router.to('/pages/lavlog/password_verify')
-    await until(() => text(current()!.querySelector('.c-page-header') ?? current()!) === '解锁屏幕')
+    await until(() => text(current()!.querySelector('.c-page-header__fixed') ?? current()!) === '解锁屏幕')
     expect(text(current()!.querySelector('.kui-password-page__title')!)).toBe('输入密码解锁屏幕')
     expect(text(current()!)).toContain('忘记锁屏密码？')
     press('2', '5', '8', '0')
