@@ -62,3 +62,57 @@ test.describe('accessibility', () => {
     expect(found).toEqual([])
   })
 })
+
+/**
+ * Controls whose text is cut: their own content overflows a box that hides it, or an ancestor that
+ * hides overflow (and does not scroll) cuts them.
+ */
+async function clippedControls(page: Page, route: string): Promise<string[]> {
+  return page.locator(`.shell-page[data-route="${route}"]`).evaluate((box) => {
+    const hides = (el: Element) => {
+      const s = getComputedStyle(el)
+      return [s.overflowX, s.overflowY].some((o) => o === 'hidden' || o === 'clip')
+    }
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`
+    const found: string[] = []
+    const controls = box.querySelectorAll('button, a[href], input, textarea, select, [role="button"], [role="option"], [role="tab"]')
+    for (const el of controls) {
+      if (!(el instanceof HTMLElement) || !el.offsetParent || !el.getClientRects().length) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      if (hides(el) && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+        found.push('overflows itself: ' + name(el))
+        continue
+      }
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        const s = getComputedStyle(up)
+        const scrolls = [s.overflowX, s.overflowY].some((o) => o === 'auto' || o === 'scroll')
+        if (scrolls) break
+        if (!hides(up)) continue
+        const u = up.getBoundingClientRect()
+        if (r.left < u.left - 1 || r.right > u.right + 1 || r.top < u.top - 1 || r.bottom > u.bottom + 1) {
+          found.push(`cut by ${up.tagName.toLowerCase()}.${[...up.classList].join('.')}: ${name(el)}`)
+          break
+        }
+      }
+    }
+    return found
+  })
+}
+
+test('text at 200 %: no control on the timer, editor, calendar and report is cut', async ({ page }) => {
+  await signInWithProfile(page, 'zoom')
+  await takeAwards(page)
+  const found: string[] = []
+  for (const route of ['pages/lavlog/wc', 'pages/lavlog/edit', 'pages/lavlog/calendar', 'pages_lavlog/data']) {
+    await open(page, route)
+    const before = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))
+    await page.evaluate((px) => (document.documentElement.style.fontSize = px + 'px'), before * 2)
+    await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(before * 2)
+    await animationsDone(page)
+    found.push(...(await clippedControls(page, route)).map((c) => route + ' ' + c))
+    await page.screenshot({ path: test.info().outputPath(route.replace(/\//g, '_') + '-200.png') })
+    await page.evaluate((px) => (document.documentElement.style.fontSize = px + 'px'), before)
+  }
+  expect(found).toEqual([])
+})
