@@ -15,6 +15,17 @@ describe('a ring in words', () => {
       { series: [{ name: 'A', data: [{ name: 'x', value: 1 }] }, { name: 'B', data: [{ name: 'y', value: 3 }] }] },
       'A：x 1次（100.00%）；B：y 3次（100.00%）',
     ],
+    [
+      'bars and lines over an axis read their categories, gaps left out',
+      {
+        xAxis: { type: 'category', data: ['12/1', '12/8', '12/15'] },
+        series: [
+          { name: '次数', type: 'bar', data: [3, 0, 2] },
+          { name: '硬', type: 'line', data: [50, null, 100] },
+        ],
+      },
+      '次数：12/1 3，12/8 0，12/15 2；硬：12/1 50，12/15 100',
+    ],
   ])('%s', (_name, description, text) => {
     expect(chartSummary(description)).toBe(text)
   })
