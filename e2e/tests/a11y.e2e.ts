@@ -116,3 +116,45 @@ test('text at 200 %: no control on the timer, editor, calendar and report is cut
   }
   expect(found).toEqual([])
 })
+
+/** The accessible name of the dialog that holds the focus, or null when focus is outside any. */
+const focusedDialog = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null)
+
+test.describe('dialogs and sheets', () => {
+  test('the login dialog is named, takes the focus and gives it back; Escape leaves it open, as a tap outside does', async ({ page }) => {
+    await open(page, 'pages/lavlog/wc')
+    const start = page.getByRole('button', { name: '开始便便' })
+    await start.click()
+    const dialog = page.getByRole('dialog', { name: '您需要完成登录' })
+    await expect(dialog).toBeVisible()
+    await expect.poll(() => focusedDialog(page)).toBe('您需要完成登录')
+    expect(await violations(page, 'serious')).toEqual([])
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeVisible()
+    await dialog.getByRole('button', { name: '关闭' }).click()
+    await expect(dialog).toBeHidden()
+    await expect(start).toBeFocused()
+  })
+
+  test('the editor\'s time sheets are named, take the focus, close on Escape and give the focus back', async ({ page }) => {
+    await signInWithProfile(page, 'sheet')
+    await takeAwards(page)
+    await open(page, 'pages/lavlog/edit')
+    for (const [face, name] of [
+      ['.date-time-picker__face', '选择时间'],
+      ['.c-time-duration__face', '选择时长'],
+    ] as const) {
+      const opener = page.locator(`.shell-page[data-route="pages/lavlog/edit"] ${face}`)
+      await opener.focus()
+      await page.keyboard.press('Enter')
+      const sheet = page.getByRole('dialog', { name })
+      await expect(sheet).toBeVisible()
+      await expect.poll(() => focusedDialog(page)).toBe(name)
+      expect(await violations(page, 'serious')).toEqual([])
+      await page.keyboard.press('Escape')
+      await expect(sheet).toBeHidden()
+      await expect(opener).toBeFocused()
+    }
+  })
+})
