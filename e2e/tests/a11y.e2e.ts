@@ -39,6 +39,7 @@ test.describe('accessibility', () => {
     for (const route of MAIN) {
       await open(page, route)
       found.push(...(await violations(page, 'moderate')).map((v) => route + ' ' + v))
+      await page.screenshot({ path: test.info().outputPath(route.replace(/\//g, '_') + '.png') })
     }
     for (const route of OTHERS) {
       await open(page, route)
