@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { animationsDone, signInWithProfile, takeAwards } from '../service'
+import { animationsDone, ok, signInWithProfile, takeAwards } from '../service'
 
 type Impact = 'minor' | 'moderate' | 'serious' | 'critical'
 
@@ -62,6 +62,34 @@ test.describe('accessibility', () => {
     }
     expect(found).toEqual([])
   })
+})
+
+test('with records: the marked calendar, the report with its ring and a record\'s page', async ({ page }) => {
+  await page.addLocatorHandler(page.getByRole('button', { name: '我知道了' }), (button) => button.click())
+  await signInWithProfile(page, 'a11yrec')
+  const times = await page.evaluate(() => {
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const fmt = (d: Date) =>
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+    const now = new Date()
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
+    return [120, 60].map((back, i) => fmt(new Date(Math.max(now.getTime() - back * 1000, midnight + (i + 1) * 1000))))
+  })
+  const first = await ok(page, 'lavlog/record/submit_custom', { id: 0, startTime: times[0], duration: 185, styleShape: 4, styleColor: 1 })
+  await ok(page, 'lavlog/record/submit_custom', { id: 0, startTime: times[1], duration: 300, styleShape: 6, styleColor: 3 })
+  await takeAwards(page)
+  const found: string[] = []
+  await open(page, 'pages/lavlog/calendar')
+  await expect(page.locator('.record-calendar__day--marked')).toHaveCount(1)
+  found.push(...(await violations(page, 'moderate')).map((v) => 'calendar ' + v))
+  await open(page, 'pages_lavlog/data')
+  const ring = page.locator('.shell-page[data-route="pages_lavlog/data"] .c-chart-ring').first()
+  await expect(ring).toHaveAttribute('role', 'img')
+  await expect(ring).toHaveAttribute('aria-label', /光滑香肠状 1次（50\.00%）/)
+  found.push(...(await violations(page, 'moderate')).map((v) => 'report ' + v))
+  await open(page, `pages/lavlog/detail?id=${first.record.id}`)
+  found.push(...(await violations(page, 'serious')).map((v) => 'detail ' + v))
+  expect(found).toEqual([])
 })
 
 /**
