@@ -102,10 +102,10 @@ async function clippedControls(page: Page, route: string): Promise<string[]> {
       const s = getComputedStyle(el)
       return [s.overflowX, s.overflowY].some((o) => o === 'hidden' || o === 'clip')
     }
-    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`
     const found: string[] = []
     const controls = box.querySelectorAll('button, a[href], input, textarea, select, [role="button"], [role="option"], [role="tab"]')
-    for (const el of controls) {
+    for (const el of Array.from(controls)) {
       if (!(el instanceof HTMLElement) || !el.offsetParent || !el.getClientRects().length) continue
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.height === 0) continue
@@ -120,7 +120,7 @@ async function clippedControls(page: Page, route: string): Promise<string[]> {
         if (!hides(up)) continue
         const u = up.getBoundingClientRect()
         if (r.left < u.left - 1 || r.right > u.right + 1 || r.top < u.top - 1 || r.bottom > u.bottom + 1) {
-          found.push(`cut by ${up.tagName.toLowerCase()}.${[...up.classList].join('.')}: ${name(el)}`)
+          found.push(`cut by ${up.tagName.toLowerCase()}.${Array.from(up.classList).join('.')}: ${name(el)}`)
           break
         }
       }
