@@ -187,3 +187,32 @@ test.describe('dialogs and sheets', () => {
     }
   })
 })
+
+test('asked for less motion, pages fade in instead of sliding and the timer\'s halo stands still', async ({ page }) => {
+  await signInWithProfile(page, 'motion')
+  await takeAwards(page)
+  const animationOf = (selector: string) =>
+    page.locator(selector).first().evaluate((el) => getComputedStyle(el).animationName)
+  // The entering class is on while the page comes in; read its animation then.
+  const entering = async () => {
+    await open(page, 'pages/member')
+    const name = page.waitForFunction(() => {
+      const el = document.querySelector('.shell-page--entering[data-route="kerbix/module/system/setting"]')
+      return el ? getComputedStyle(el).animationName : null
+    })
+    await page.getByText('系统设置').click()
+    return (await name).jsonValue()
+  }
+  expect(await entering()).toBe('shell-pop-in')
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  expect(await entering()).toBe('shell-fade-in')
+
+  await open(page, 'pages/lavlog/wc')
+  await page.getByRole('button', { name: '开始便便' }).click()
+  await expect(page.locator('.wc-running__halo')).toBeVisible()
+  expect(await animationOf('.wc-running__halo')).toBe('none')
+  await page.emulateMedia({ reducedMotion: 'no-preference' })
+  expect(await animationOf('.wc-running__halo')).toBe('wc-running-breathe')
+  // Read once a minute: the live region holds whole minutes only.
+  await expect(page.locator('.wc-running [aria-live="polite"]')).toHaveText('已进行不到1分钟')
+})
