@@ -9,7 +9,8 @@ const LIBRARY = 'kerbix/module/system/data_manage'
 
 /** Pages below the top one stay in the document, hidden: act on what the user sees. */
 const shown = (locator: Locator) => locator.filter({ visible: true })
-const top = (page: Page) => shown(page.locator('.data-manage')).last()
+// The page's box, so that its header bar (in the page's banner, beside its own element) is in it too.
+const top = (page: Page) => shown(page.locator(`.shell-page[data-route="${LIBRARY}"]`)).last()
 const header = (page: Page) => top(page).locator('.c-page-header__text')
 const folderBox = (page: Page, name: string) => top(page).locator('.data-manage__item--folder', { hasText: name })
 const fileBoxes = (page: Page) => top(page).locator('.data-manage__item--file')

@@ -102,7 +102,7 @@ test.describe('a page with nothing below it', () => {
     page,
   }, testInfo) => {
     await page.goto('./#/kerbix/module/system/setting')
-    const header = shownHeader(page).locator('.c-page-header')
+    const header = shownHeader(page).locator('.c-page-header__fixed')
     await expect(header.getByRole('button', { name: '首页' })).toBeVisible()
     await expect(header.getByRole('button', { name: '返回' })).toHaveCount(0)
     // The title stays in the middle of the bar.

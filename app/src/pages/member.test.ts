@@ -73,7 +73,7 @@ describe('member tab figures', () => {
 
 describe('the member tab', () => {
   it('signed out: a login prompt under the header "我的", dashes for the totals', () => {
-    expect(text(memberPage()!.querySelector('.c-page-header')!)).toBe('我的')
+    expect(text(memberPage()!.querySelector('.c-page-header__fixed')!)).toBe('我的')
     expect(text(memberPage()!.querySelector('.kui-member-center-top')!)).toContain('点我登录')
     expect(text(memberPage()!.querySelector('.kui-member-center-top')!)).toContain('登录享受更多权益')
     expect(figures()).toEqual(['使用天数 -', '累计次数 -', '累计重量 -'])

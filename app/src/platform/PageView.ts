@@ -1,7 +1,7 @@
 // One page of the stack in its own scroll container. Hidden pages stay mounted (v-show), so
 // their state and scroll position survive.
 import { defineComponent, h, onMounted, provide, ref, shallowRef, vShow, watch, withDirectives, type PropType, type VNode } from 'vue'
-import { SHELL_PAGE } from './keys'
+import { SHELL_BANNER, SHELL_PAGE } from './keys'
 import {
   callHook,
   endEnter,
@@ -51,6 +51,9 @@ export default defineComponent({
     // A page's header asks whether its page has one below it to go back to.
     provide(SHELL_PAGE, props.entry)
     const el = ref<HTMLElement>()
+    // Landmarks: the header bar is teleported into the banner, the rest is the main region.
+    const banner = ref<HTMLElement>()
+    provide(SHELL_BANNER, banner)
     let savedTop = 0
     let nearBottom = false
 
@@ -149,7 +152,10 @@ export default defineComponent({
           onScroll,
           onAnimationend,
         },
-        [content],
+        [
+          h('header', { ref: banner, class: 'shell-page__banner', role: 'banner' }),
+          h('main', { class: 'shell-page__main' }, [content]),
+        ],
       )
       return withDirectives(box, [[vShow, props.visible]])
     }

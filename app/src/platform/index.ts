@@ -19,7 +19,7 @@ export {
   stopPullDownRefresh,
   pageScrollTo,
 } from './stack'
-export { SHELL_PAGE } from './keys'
+export { SHELL_BANNER, SHELL_PAGE } from './keys'
 export { showToast, showLoading, hideLoading, showModal, showActionSheet } from './ui'
 export {
   getSystemInfo,
@@ -57,3 +57,4 @@ export { qrCodeImage } from './qrcode'
 export { pbkdf2Hex, randomHex, sameText } from './crypto'
 export { onAppVisibility } from './visibility'
 export { pushPermission, pushSupported, subscribePush, unsubscribePush, type PushAddress } from './push'
+export { installOverlayAccess, rememberFocus } from './focus'

@@ -18,6 +18,17 @@ let loading: ToastWrapperInstance | null = null
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail' } as const
 const TOAST_POSITION = { top: 'top', center: 'middle', bottom: 'bottom' } as const
 
+/** A toast is a status message, not a dialog: screen readers read it out without moving there. */
+function markToasts(): void {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    }
+  })
+}
+
 export function showTip(options: ToastOptions): void {
   tip?.close()
   tip = vantToast({
@@ -27,11 +38,13 @@ export function showTip(options: ToastOptions): void {
     duration: options.duration ?? 1500,
     forbidClick: false,
   })
+  markToasts()
 }
 
 export function showMask(options: { title?: string; mask?: boolean }): void {
   loading?.close()
   loading = showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? true, duration: 0 })
+  markToasts()
 }
 
 export function hideMask(): void {

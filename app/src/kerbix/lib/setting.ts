@@ -70,7 +70,7 @@ export const SystemSettingEnv = {
 
 /** The tab bar of the page table. Labels grey, the selected one black. */
 export const TabBarSetting = {
-  color: '#999999',
+  color: '#6b6b6b',
   selectedColor: '#111111',
   backgroundColor: '#ffffff',
   list: [

@@ -77,7 +77,7 @@ const toasts = () => [...document.body.querySelectorAll('.van-toast')].map(text)
 
 describe('the award page', () => {
   it('shows the obtained awards first, each category holding one in its own block, and no empty boxes', () => {
-    expect(text(page()!.querySelector('.c-page-header')!)).toContain('我的成就')
+    expect(text(page()!.querySelector('.c-page-header__fixed')!)).toContain('我的成就')
     expect(tab('已获得').getAttribute('aria-selected')).toBe('true')
     expect(blocks()).toEqual([['第一次记录'], ['完善资料']])
     expect(greyTitles()).toEqual([])

@@ -95,6 +95,11 @@ describe('the calendar tab', () => {
     expect((day('2026-05-04') as HTMLButtonElement).disabled).toBe(true)
   })
 
+  it('names each day for a screen reader with what it holds, without the bare number', () => {
+    expect(day('2026-05-03').getAttribute('aria-label')).toBe('5月3日，2次，今天')
+    expect(day('2026-05-02').getAttribute('aria-label')).toBe('5月2日')
+  })
+
   it('loads nothing when shown again without a change, and reloads both after one', async () => {
     const before = net.sent.length
     await showAgain()

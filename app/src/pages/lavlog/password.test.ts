@@ -50,7 +50,7 @@ async function open(path: string, query: Record<string, string>, expectTitle: st
 describe('"锁屏密码": setting, changing and turning off the lock', () => {
   it('sets a code entered twice; a second entry that differs starts again; the digits never show', async () => {
     await open('/pages/lavlog/password', { do: 'set' }, '请输入新密码')
-    expect(text(current()!.querySelector('.c-page-header')!)).toBe('锁屏密码')
+    expect(text(current()!.querySelector('.c-page-header__fixed')!)).toBe('锁屏密码')
     press('1', '2', '3')
     await until(() => slots() === '●●●')
     press('4')

@@ -52,4 +52,15 @@ describe('kui-password-page', () => {
     expect(p.inputs()).toEqual(['1234', '0000'])
     expect(p.wrapper.find('.kui-password-page__title').text()).toBe('输入密码解锁屏幕')
   })
+
+  it('tells a screen reader how many digits are in, never which, and names the keys but not the blank one', async () => {
+    const p = pad()
+    await p.press(0, 4)
+    expect(p.wrapper.find('.kui-password-page__slots').attributes('aria-hidden')).toBe('true')
+    const live = p.wrapper.find('[aria-live="polite"]')
+    expect(live.text()).toBe('已输入2位，共4位')
+    const keys = p.wrapper.findAll('.kui-password-page__key')
+    expect(keys.map((k) => k.attributes('aria-label') ?? null)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', null, '0', '删除'])
+    expect(keys[9].attributes('aria-hidden')).toBe('true')
+  })
 })

@@ -25,7 +25,8 @@ const log = { booted: [] as string[] }
 mountTestApp({ '/pages/home': gatedPage('home', log), '/kerbix/module/member/doc': DocPage }, '/pages/home')
 
 const root = () => (getCurrentPages().at(-1)!.$vm?.$el ?? document.createElement('div')) as HTMLElement
-const text = (sel: string) => root().querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
+// The header bar lives in the page's banner landmark, beside the page's own element.
+const text = (sel: string) => (root().closest('.shell-page') ?? root()).querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 
 async function open(type: string) {
   while (getCurrentPages().length > 1) Router.back()

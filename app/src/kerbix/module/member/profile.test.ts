@@ -75,7 +75,8 @@ const routes = () => getCurrentPages().map((p) => p.route)
 const root = () => (top().$vm?.$el ?? document.createElement('div')) as HTMLElement
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 const input = (name: string) => root().querySelector<HTMLInputElement>(`input[name="${name}"]`)
-const title = () => text(root().querySelector('.c-page-header__text'))
+// The header bar lives in the page's banner landmark, beside the page's own element.
+const title = () => text(root().closest('.shell-page')?.querySelector('.c-page-header__text'))
 const buttons = () => [...root().querySelectorAll<HTMLButtonElement>('button')]
 const button = (words: string) => buttons().find((b) => text(b) === words)
 /** An element's parts, one space between them: a row's title and value, a panel's lines. */

@@ -49,7 +49,8 @@ const input = (name: string) => root().querySelector(`input[name="${name}"]`) as
 const button = (label: string) =>
   [...root().querySelectorAll<HTMLButtonElement>('button')].find((b) => words(b) === label) ?? null
 const currentStep = () => words(root().querySelector('.c-retrieve-steps__step--current .c-retrieve-steps__title'))
-const title = () => words(root().querySelector('.c-page-header__text'))
+// The header bar lives in the page's banner landmark, beside the page's own element.
+const title = () => words(root().closest('.shell-page')?.querySelector('.c-page-header__text'))
 const bodies = (path: string) => net.sent.filter((r) => r.url.endsWith('/api/' + path)).map((r) => r.body)
 
 async function fill(name: string, value: string) {

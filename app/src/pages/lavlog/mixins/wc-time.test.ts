@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { runningTimeText, sinceLastText, visitDuration } from './wc-time'
+import { runningMinutesText, runningTimeText, sinceLastText, visitDuration } from './wc-time'
 
 const START = 1_750_000_000 // service seconds
 
@@ -18,6 +18,24 @@ describe('running time of a visit', () => {
 
   it('shows about one hour for a visit started an hour before the app was opened again', () => {
     expect(runningTimeText((START + 3600 + 12) * 1000, START, 0)).toBe('1小时12秒')
+  })
+})
+
+describe('running time read out to a screen reader', () => {
+  it.each([
+    ['the first seconds', 5_000, 0, '已进行不到1分钟'],
+    ['59 s, still the first minute', 59_999, 0, '已进行不到1分钟'],
+    ['a minute and a half', 90_000, 0, '已进行1分钟'],
+    ['an hour and two minutes, seconds left out', 3_600_000 + 2 * 60_000 + 30_000, 0, '已进行1小时2分钟'],
+    ['an hour exactly', 3_600_000, 0, '已进行1小时'],
+    ['before the start', -4_000, 0, ''],
+  ])('%s', (_name, sinceStartOnDevice, diff, text) => {
+    expect(runningMinutesText(START * 1000 + sinceStartOnDevice, START, diff)).toBe(text)
+  })
+
+  it('changes once a minute, not every second', () => {
+    const texts = new Set(Array.from({ length: 120 }, (_, s) => runningMinutesText((START + 60 + s) * 1000, START, 0)))
+    expect([...texts]).toEqual(['已进行1分钟', '已进行2分钟'])
   })
 })
 

@@ -17,6 +17,16 @@ export function runningTimeText(nowMs: number, startTimestamp: number, timestamp
   return (hours > 0 ? hours + '小时' : '') + (minutes > 0 ? minutes + '分钟' : '') + (seconds > 0 ? seconds + '秒' : '')
 }
 
+/** The running time in whole minutes, for a screen reader: it changes once a minute, not every second. */
+export function runningMinutesText(nowMs: number, startTimestamp: number, timestampDiff: number): string {
+  const elapsed = nowMs - startTimestamp * 1000 + timestampDiff * 1000
+  if (elapsed < 0) return ''
+  const hours = Math.floor(elapsed / 3600000)
+  const minutes = Math.floor((elapsed % 3600000) / 60000)
+  if (hours === 0 && minutes === 0) return '已进行不到1分钟'
+  return '已进行' + (hours > 0 ? hours + '小时' : '') + (minutes > 0 ? minutes + '分钟' : '')
+}
+
 /** "01分15秒": time since the last movement, two-digit fields, days in front. */
 export function sinceLastText(counter: number, signedIn: boolean): string {
   if (!signedIn || !(counter > 0)) return ''
