@@ -10,7 +10,8 @@ export interface ImageJob {
 }
 
 export type ImageResult =
-  | { ok: true; kind: ImageKind; width: number; height: number; preview: Uint8Array }
+  /** `original` is what is kept: the upload, without a JPEG's metadata. */
+  | { ok: true; kind: ImageKind; width: number; height: number; preview: Uint8Array; original: Uint8Array }
   | Extract<ImageCheck, { ok: false }>
 
 interface Pending {

@@ -119,9 +119,10 @@ export function checkImage(bytes: Buffer, limits: ImageLimits): ImageCheck {
 
 /**
  * A small JPEG copy for the list: the picture shrunk (never enlarged) to fit a square of `side`
- * pixels, each pixel the average of the area it covers, transparency laid on white.
+ * pixels, each pixel the average of the area it covers, transparency laid on white, turned upright
+ * as the photo's orientation says (the preview keeps no EXIF).
  */
-export function previewJpeg(picture: { width: number; height: number; rgba: Uint8Array }, side = 360, quality = 80): Buffer {
+export function previewJpeg(picture: { width: number; height: number; rgba: Uint8Array }, orientation = 1, side = 360, quality = 80): Buffer {
   const { width, height, rgba } = picture
   const scale = Math.min(1, side / Math.max(width, height))
   const w = Math.max(1, Math.round(width * scale))
@@ -158,5 +159,106 @@ export function previewJpeg(picture: { width: number; height: number; rgba: Uint
     }
     y0 = y1
   }
-  return jpeg.encode({ width: w, height: h, data: out }, quality).data
+  const shown = upright(out, w, h, orientation)
+  return jpeg.encode({ width: shown.width, height: shown.height, data: shown.rgba }, quality).data
+}
+
+const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1')
+// EXIF and XMP (APP1), IPTC (APP13) and comments: where, when and with what a photo was taken.
+const METADATA_SEGMENTS = new Set([0xe1, 0xed, 0xfe])
+
+/** The orientation (1–8) an EXIF segment's first directory gives, 1 when it gives none. */
+function exifOrientation(payload: Buffer): number {
+  if (payload.length < 14 || !payload.subarray(0, 6).equals(EXIF_HEADER)) return 1
+  const tiff = payload.subarray(6)
+  const little = tiff[0] === 0x49 && tiff[1] === 0x49
+  if (!little && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return 1
+  const u16 = (at: number) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at))
+  const ifd = little ? tiff.readUInt32LE(4) : tiff.readUInt32BE(4)
+  if (ifd + 2 > tiff.length) return 1
+  for (let i = 0, count = u16(ifd); i < count; i++) {
+    const at = ifd + 2 + i * 12
+    if (at + 12 > tiff.length) return 1
+    if (u16(at) === 0x0112 && u16(at + 2) === 3) {
+      const value = u16(at + 8)
+      return value >= 1 && value <= 8 ? value : 1
+    }
+  }
+  return 1
+}
+
+/** An APP1 segment whose EXIF holds the orientation and nothing else. */
+function orientationSegment(orientation: number): Buffer {
+  const segment = Buffer.alloc(36)
+  segment.writeUInt16BE(0xffe1, 0)
+  segment.writeUInt16BE(34, 2)
+  EXIF_HEADER.copy(segment, 4)
+  segment.write('MM', 10, 'latin1')
+  segment.writeUInt16BE(42, 12)
+  segment.writeUInt32BE(8, 14) // the first directory right after the header
+  segment.writeUInt16BE(1, 18) // one entry
+  segment.writeUInt16BE(0x0112, 20)
+  segment.writeUInt16BE(3, 22) // SHORT
+  segment.writeUInt32BE(1, 24)
+  segment.writeUInt16BE(orientation, 28)
+  // the next directory's offset, 0, is already there
+  return segment
+}
+
+/**
+ * A checked JPEG without what a phone writes about where and when it was taken (GPS position,
+ * time, device, the EXIF thumbnail, XMP, IPTC, comments): a library picture is reachable by its
+ * address alone. The orientation stays, in an EXIF of its own, so that the picture still stands
+ * upright; the pixels are the uploaded bytes untouched.
+ */
+export function withoutMetadata(bytes: Buffer): { bytes: Buffer; orientation: number } {
+  const parts: Buffer[] = [bytes.subarray(0, 2)]
+  let orientation = 1
+  let exifAt = -1
+  let at = 2
+  while (at + 3 < bytes.length) {
+    const start = at
+    while (bytes[at + 1] === 0xff && at + 2 < bytes.length) at++ // fill bytes
+    const marker = bytes[at + 1]
+    if (marker === 0xda) break // the scans and all after them are kept as they are
+    const end = at + 2 + bytes.readUInt16BE(at + 2)
+    if (METADATA_SEGMENTS.has(marker)) {
+      if (marker === 0xe1 && orientation === 1) orientation = exifOrientation(bytes.subarray(at + 4, end))
+      if (marker === 0xe1 && exifAt < 0) exifAt = parts.length
+    } else {
+      parts.push(bytes.subarray(start, end))
+    }
+    at = end
+  }
+  parts.push(bytes.subarray(at))
+  if (orientation !== 1) parts.splice(exifAt, 0, orientationSegment(orientation))
+  return { bytes: Buffer.concat(parts), orientation }
+}
+
+/** Pixels turned as EXIF orientation `orientation` says, to how the picture is meant to stand. */
+export function upright(rgba: Uint8Array, width: number, height: number, orientation: number): { width: number; height: number; rgba: Uint8Array } {
+  if (orientation < 2 || orientation > 8) return { width, height, rgba }
+  const turned = orientation >= 5
+  const w = turned ? height : width
+  const h = turned ? width : height
+  const out = new Uint8Array(rgba.length)
+  // where the pixel shown at (x, y) is stored
+  const source = (x: number, y: number): number => {
+    switch (orientation) {
+      case 2: return y * width + (width - 1 - x)
+      case 3: return (height - 1 - y) * width + (width - 1 - x)
+      case 4: return (height - 1 - y) * width + x
+      case 5: return x * width + y
+      case 6: return (height - 1 - x) * width + y
+      case 7: return (height - 1 - x) * width + (width - 1 - y)
+      default: return x * width + (width - 1 - y)
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const from = source(x, y) * 4
+      out.set(rgba.subarray(from, from + 4), (y * w + x) * 4)
+    }
+  }
+  return { width: w, height: h, rgba: out }
 }

@@ -193,9 +193,10 @@ export default async function libraryRoutes(untyped: FastifyInstance, { ctx }: R
         throw fail(refusals[picture.reason])
       }
       const preview = Buffer.from(picture.preview.buffer, picture.preview.byteOffset, picture.preview.byteLength)
+      const original = Buffer.from(picture.original.buffer, picture.original.byteOffset, picture.original.byteLength)
       const name = randomBytes(16).toString('base64url')
       const names = [name, `${name}_s`]
-      await store.put(memberId, name, form.file.bytes)
+      await store.put(memberId, name, original)
       let added: Awaited<ReturnType<LibraryRepo['addFile']>>
       try {
         await store.put(memberId, `${name}_s`, preview)
@@ -206,7 +207,7 @@ export default async function libraryRoutes(untyped: FastifyInstance, { ctx }: R
             name,
             filename: filenameOf(form.file.filename, picture.kind),
             type: picture.kind,
-            size: form.file.bytes.length,
+            size: original.length,
             width: picture.width,
             height: picture.height,
             now: ctx.clock.now(),

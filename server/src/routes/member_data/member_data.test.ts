@@ -47,6 +47,49 @@ function jpg(width: number, height: number, comments: string[] = []): Buffer {
   return jpeg.encode({ width, height, data, comments }, 90).data
 }
 
+/** A photo as a phone writes it: red in its stored top-left quarter, blue elsewhere, with an EXIF
+ * (maker, orientation, a GPS position), an XMP packet and a comment in front of the pixels. */
+function phonePhoto(width: number, height: number, orientation: number): Buffer {
+  const data = Buffer.alloc(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) data.set(x < width / 2 && y < height / 2 ? [230, 20, 20, 255] : [20, 20, 230, 255], (y * width + x) * 4)
+  }
+  const plain = jpeg.encode({ width, height, data }, 95).data
+  // TIFF, little-endian: IFD0 (maker, orientation, GPS pointer), the GPS IFD (latitude N), the maker's name
+  const tiff = Buffer.alloc(78)
+  tiff.write('II', 0, 'latin1')
+  tiff.writeUInt16LE(42, 2)
+  tiff.writeUInt32LE(8, 4)
+  tiff.writeUInt16LE(3, 8)
+  const entry = (at: number, tag: number, type: number, count: number, value: number) => {
+    tiff.writeUInt16LE(tag, at)
+    tiff.writeUInt16LE(type, at + 2)
+    tiff.writeUInt32LE(count, at + 4)
+    if (type === 3) tiff.writeUInt16LE(value, at + 8)
+    else tiff.writeUInt32LE(value, at + 8)
+  }
+  entry(10, 0x010f, 2, 10, 68)
+  entry(22, 0x0112, 3, 1, orientation)
+  entry(34, 0x8825, 4, 1, 50)
+  tiff.writeUInt16LE(1, 50)
+  entry(52, 0x0001, 2, 2, 0)
+  tiff.write('N', 60, 'latin1')
+  tiff.write('TestPhone', 68, 'latin1')
+  const segment = (marker: number, payload: Buffer) => {
+    const head = Buffer.alloc(4)
+    head.writeUInt16BE(marker, 0)
+    head.writeUInt16BE(payload.length + 2, 2)
+    return Buffer.concat([head, payload])
+  }
+  return Buffer.concat([
+    plain.subarray(0, 2),
+    segment(0xffe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])),
+    segment(0xffe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta><exif:GPSLatitude>39,54.5N</exif:GPSLatitude></x:xmpmeta>', 'latin1')),
+    segment(0xfffe, Buffer.from('taken at home', 'latin1')),
+    plain.subarray(2),
+  ])
+}
+
 interface Form {
   action?: string
   categoryId?: number | string
@@ -184,6 +227,43 @@ describe('the image library', () => {
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['content-security-policy']).toContain('sandbox')
+  })
+
+  // where the red quarter shows once the picture stands as its orientation says
+  it.each([
+    [1, 40, 24, 'top-left'],
+    [2, 40, 24, 'top-right'],
+    [3, 40, 24, 'bottom-right'],
+    [4, 40, 24, 'bottom-left'],
+    [5, 24, 40, 'top-left'],
+    [6, 24, 40, 'top-right'],
+    [7, 24, 40, 'bottom-right'],
+    [8, 24, 40, 'bottom-left'],
+  ])('keeps no position or maker of a phone photo with orientation %i, and shows it upright', async (orientation, width, height, corner) => {
+    const call = await service.member()
+    const photo = phonePhoto(40, 24, orientation)
+    expect((await upload(service, call, photo, { filename: 'IMG_0001.jpg', type: 'image/jpeg' })).code).toBe(0)
+    const [file] = (await list(call)).list as { path: string; preview: string; width: number; height: number; size: number }[]
+    expect([file.width, file.height]).toEqual([width, height])
+
+    const kept = (await fetchFile(service, file.path)).rawPayload
+    expect(file.size).toBe(kept.length)
+    for (const told of ['TestPhone', 'GPSLatitude', 'taken at home', 'xap/1.0']) expect(kept.toString('latin1')).not.toContain(told)
+    // the pixels are the uploaded ones, and the orientation is still told to whoever shows it
+    expect(Buffer.from(jpeg.decode(kept, { useTArray: true }).data).equals(Buffer.from(jpeg.decode(photo, { useTArray: true }).data))).toBe(true)
+    const exif = kept.indexOf('Exif\0\0', 0, 'latin1')
+    expect(exif > 0).toBe(orientation !== 1)
+
+    const small = jpeg.decode((await fetchFile(service, file.preview)).rawPayload, { useTArray: true })
+    expect([small.width, small.height]).toEqual([width, height])
+    const redAt = (x: number, y: number) => small.data[(y * small.width + x) * 4] > 150
+    const quarters = {
+      'top-left': redAt(width / 4, height / 4),
+      'top-right': redAt((3 * width) / 4, height / 4),
+      'bottom-left': redAt(width / 4, (3 * height) / 4),
+      'bottom-right': redAt((3 * width) / 4, (3 * height) / 4),
+    }
+    expect(Object.entries(quarters).filter(([, red]) => red).map(([where]) => where)).toEqual([corner])
   })
 
   const good = png(32, 32)
