@@ -150,6 +150,23 @@ describe('reminders', () => {
     expect(await first.ctx.db.get('SELECT 1 AS one FROM push_subscriptions WHERE member_id = ?', [gone.call.memberId])).toBeUndefined()
   })
 
+  it("stops pushing to the browser a member signs out of, and only to that one of theirs", async () => {
+    clock.advance(at(24, 7) - clock.now())
+    const { call, browser: phone } = await member({ dailyTime: '08:00' })
+    const laptop = push.browser()
+    await call('lavlog/reminder/push_on', laptop.subscription)
+    const other = await member({ dailyTime: '08:00' })
+    // a member who leaves with another's address takes nothing of theirs with them
+    const stranger = await memberCaller(first, first.ctx.db)
+    expect((await stranger('logout', { pushEndpoint: other.browser.subscription.endpoint })).code).toBe(0)
+    expect((await call('logout', { pushEndpoint: phone.subscription.endpoint })).code).toBe(0)
+    clock.advance(HOUR)
+    expect(await round()).toBe(2)
+    expect(phone.received).toHaveLength(0)
+    expect(laptop.received).toHaveLength(1)
+    expect(other.browser.received).toHaveLength(1)
+  })
+
   it('drops a subscription the push service says is gone', async () => {
     clock.advance(at(22, 7) - clock.now())
     const call = await memberCaller(first, first.ctx.db)

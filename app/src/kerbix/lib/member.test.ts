@@ -1,5 +1,5 @@
 // Where the sign-in flows lead afterwards, on the real router and shell.
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/platform'
 import { gatedPage, mountTestApp, type BootLog } from '@/test/app-harness'
 import { installFakeNetwork } from '@/test/fake-network'
@@ -10,8 +10,10 @@ import { Router } from './router'
 const routes = () => getCurrentPages().map((p) => '/' + p.route + (Object.keys(p.options).length ? '?' + new URLSearchParams(p.options) : ''))
 const LOGIN = '/kerbix/module/member/login'
 
+let network: ReturnType<typeof installFakeNetwork>
+
 beforeAll(async () => {
-  installFakeNetwork({
+  network = installFakeNetwork({
     'lavlog_mobile/config': () => ({
       headers: { 'api-token': 'T' },
       body: { code: 0, msg: '', data: { siteName: 'Stoolnote', configApp: { user: { id: 3 }, biz: {} } } },
@@ -82,5 +84,45 @@ describe('the names a member is shown by', () => {
     ['12345', '12345'],
   ])('masks %s as %s', (phone, masked) => {
     expect(maskPhone(phone)).toBe(masked)
+  })
+})
+
+describe('signing out', () => {
+  // the network double stays: only the push pieces of the browser go
+  afterEach(() => {
+    for (const name of ['PushManager', 'Notification']) Reflect.deleteProperty(window, name)
+    Reflect.deleteProperty(navigator, 'serviceWorker')
+  })
+
+  /** A browser whose service worker has, or has not, a push subscription. */
+  function browserWithPush(endpoint: string | null) {
+    const unsubscribe = vi.fn(async () => true)
+    const subscription = endpoint ? { endpoint, unsubscribe } : null
+    for (const name of ['PushManager', 'Notification']) Object.defineProperty(window, name, { configurable: true, value: class {} })
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { getRegistration: async () => ({ pushManager: { getSubscription: async () => subscription } }) },
+    })
+    return unsubscribe
+  }
+
+  const signOut = async () => {
+    const before = network.sent.length
+    await new Promise<void>((resolve) => MemberUtil.logout(resolve))
+    return network.sent.slice(before).find((r) => r.url.endsWith('/logout'))!
+  }
+
+  it("ends this browser's push subscription and names it to the service, so reminders stop here", async () => {
+    const unsubscribe = browserWithPush('https://push.example/abc')
+    expect((await signOut()).body).toEqual({ pushEndpoint: 'https://push.example/abc' })
+    expect(unsubscribe).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['without a push subscription', () => browserWithPush(null)],
+    ['where the browser has no push at all', () => undefined],
+  ])('sends no address %s', async (_case, arrange) => {
+    arrange()
+    expect((await signOut()).body).toEqual({})
   })
 })

@@ -1,5 +1,5 @@
 // Member operations shared by the sign-in, sign-out and registration flows.
-import { getCurrentPages } from '@/platform'
+import { getCurrentPages, unsubscribePush } from '@/platform'
 import { Api, type FailCallback } from './api'
 import { EventBus } from './event-bus'
 import { Router, queryParse } from './router'
@@ -42,15 +42,30 @@ export function displayName(user: MemberRecord): string {
   return String(user.nickname || accountName(user))
 }
 
+/**
+ * What a sign-out tells the service besides the token: this browser's push address, ended here,
+ * so that the reminders of the member who leaves stop coming to it.
+ */
+export async function signOutFields(): Promise<{ pushEndpoint?: string }> {
+  try {
+    const pushEndpoint = await unsubscribePush()
+    return pushEndpoint ? { pushEndpoint } : {}
+  } catch {
+    return {}
+  }
+}
+
 export const MemberUtil = {
   /**
    * Ends the session on the service. The service's answer decides who is signed in: any new
    * token is stored by the API client, and the member state refresh loads the user it reports.
    */
   logout(done?: () => void): void {
-    Api.post('logout', {}, () => {
-      EventBus.$emitDelay('UpdateApp', done)
-    })
+    void signOutFields().then((fields) =>
+      Api.post('logout', fields, () => {
+        EventBus.$emitDelay('UpdateApp', done)
+      }),
+    )
   },
 
   /**

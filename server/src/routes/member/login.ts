@@ -16,13 +16,15 @@ import type { AppContext } from '../../context.js'
 import { ok } from '../../envelope.js'
 import { ApiError, fail, Messages } from '../../errors.js'
 import { verifyHuman } from '../../human-check.js'
-import { bodyOf, captchaFields, done, noFields, route, text, typed } from '../../schema.js'
+import { removeSubscription } from '../../push.js'
+import { bodyOf, captchaFields, done, route, text, typed } from '../../schema.js'
 import { useSession } from '../../session.js'
 import { codeSender } from './send-code.js'
 
 const loginSchema = bodyOf({ username: text(254), password: text(1024), ...captchaFields })
 const loginPhoneSchema = bodyOf({ phone: text(32), verify: text(16), ...captchaFields })
 const wechatSchema = bodyOf({ code: text(512) })
+const logoutSchema = bodyOf({ pushEndpoint: text(1000) })
 
 
 function phoneLoginAllowed(ctx: AppContext): void {
@@ -86,7 +88,10 @@ export function loginRoutes(untyped: FastifyInstance, ctx: AppContext): void {
     throw fail(Messages.WECHAT_UNAVAILABLE)
   })
 
-  app.post('/logout', { schema: route(noFields, done) }, async (request, reply) => {
+  app.post('/logout', { schema: route(logoutSchema, done) }, async (request, reply) => {
+    // This browser's push address goes with the member who leaves it: no more reminders there.
+    const memberId = request.session?.memberId
+    if (memberId && request.body.pushEndpoint) await removeSubscription(ctx.db, memberId, request.body.pushEndpoint)
     await signOut(ctx, request, reply)
     return ok(null)
   })
