@@ -34,6 +34,10 @@ const OTHERS = [
 ]
 
 test.describe('accessibility', () => {
+  // A toast fading in or out is half transparent for a moment and reads as poor contrast: with less
+  // motion the popups appear and go at once, so what axe sees is what stands on the screen.
+  test.use({ reducedMotion: 'reduce' })
+
   test('signed out: no serious or critical violation anywhere, no moderate one on the main pages', async ({ page }) => {
     const found: string[] = []
     for (const route of MAIN) {

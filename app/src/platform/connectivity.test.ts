@@ -36,6 +36,28 @@ describe('the offline note', () => {
     stop()
   })
 
+  it('goes when the browser is back online though it never said so', async () => {
+    let online = false
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online })
+    vi.useFakeTimers()
+    try {
+      const back: string[] = []
+      const stop = onBackOnline(() => back.push('again'))
+      window.dispatchEvent(new Event('offline'))
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(note()).not.toBeNull()
+      // no 'online' event: a page loaded offline may never get one
+      online = true
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(note()).toBeNull()
+      expect(back).toEqual(['again'])
+      stop()
+    } finally {
+      vi.useRealTimers()
+      Reflect.deleteProperty(navigator, 'onLine')
+    }
+  })
+
   it('shows when a request finds no answer, and goes with the next answer of any kind', async () => {
     failNext = true
     await expect(request({ url: '/api/x', data: {} })).rejects.toMatchObject({ errMsg: expect.stringContaining('request:fail') })

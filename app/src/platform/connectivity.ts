@@ -9,10 +9,27 @@ export const connectivity = reactive({
 type Listener = () => void
 const backOnline: Listener[] = []
 
+let browserWatch: ReturnType<typeof setInterval> | undefined
+
 function setOffline(offline: boolean): void {
+  if (offline && typeof navigator !== 'undefined' && navigator.onLine === false) watchBrowser()
   if (connectivity.offline === offline) return
   connectivity.offline = offline
   if (!offline) for (const fn of [...backOnline]) fn()
+}
+
+/**
+ * A page loaded while offline may never hear the browser's 'online' event (Chromium misses it
+ * then), so while the browser says it is offline we also ask it again now and then.
+ */
+function watchBrowser(): void {
+  if (browserWatch) return
+  browserWatch = setInterval(() => {
+    if (!navigator.onLine) return
+    clearInterval(browserWatch)
+    browserWatch = undefined
+    setOffline(false)
+  }, 2000)
 }
 
 /** Runs fn each time the app comes back online (after it was offline). */
@@ -27,6 +44,7 @@ export function reportExchange(answered: boolean): void {
 }
 
 if (typeof window !== 'undefined') {
+  if (connectivity.offline) watchBrowser()
   window.addEventListener('offline', () => setOffline(true))
   window.addEventListener('online', () => setOffline(false))
 }
