@@ -2,7 +2,7 @@
 // and deletion, against the real service.
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { ok, servicePost, signInWithProfile, takeAwards } from '../service'
+import { ok, servicePost, signInWithProfile, snap, takeAwards } from '../service'
 
 /** Local "YYYY-MM-DD HH:mm:ss" of now less some seconds, kept within today; the day alone for the calendar. */
 async function localTimes(page: Page, secondsBack: number[]): Promise<{ today: string; times: string[] }> {
@@ -85,7 +85,7 @@ test.describe('a record in depth', () => {
       await expect(shapeRow.getByText('建议：')).toBeVisible()
       // The place carries no notes in the catalogue.
       await expect(detail.locator('.page-detail__style').last().locator('.page-detail__note')).toHaveCount(0)
-      await page.screenshot({ path: testInfo.outputPath('detail.png') })
+      await snap(page, testInfo, 'detail')
     })
 
     await test.step('the analysis layer stays through the polls and gives way to the analysis', async () => {
@@ -96,7 +96,7 @@ test.describe('a record in depth', () => {
       expect(request.body).toEqual({ id: read.record.id })
       expect((await api.answer(request)).body.data.status).not.toBe('exists')
       await page.locator('.record-result-scan__picture').evaluate((img: HTMLImageElement) => img.decode())
-      await page.screenshot({ path: testInfo.outputPath('analysing.png') })
+      await snap(page, testInfo, 'analysing')
       await expect(page).toHaveURL(new RegExp(`#/pages/lavlog/detail_ai\\?id=${read.record.id}$`), { timeout: 30_000 })
       expect(api.all('lavlog/record_result/query').length).toBeGreaterThanOrEqual(1)
       const ai = page.locator('.shell-page[data-route="pages/lavlog/detail_ai"]')
@@ -107,9 +107,9 @@ test.describe('a record in depth', () => {
       await expect(ai.locator('.page-detail-ai__disclaimer')).toHaveText('以上内容由预设规则自动生成，仅供参考，不作为诊断依据')
       await expect(ai.locator('.c-rich-html')).not.toContainText('生成')
       await expect(page.getByText('正在分析...')).toBeHidden()
-      await page.screenshot({ path: testInfo.outputPath('analysis.png') })
+      await snap(page, testInfo, 'analysis')
       await ai.locator('.page-detail-ai__content').evaluate((el) => el.scrollIntoView({ block: 'end' }))
-      await page.screenshot({ path: testInfo.outputPath('analysis-end.png') })
+      await snap(page, testInfo, 'analysis-end')
     })
 
     await test.step('asked again, the analysis is there at once', async () => {
@@ -163,9 +163,9 @@ test.describe('a record in depth', () => {
           ),
         )
         .toEqual([true, true, true, true, true, true, true])
-      await page.screenshot({ path: testInfo.outputPath('report.png') })
+      await snap(page, testInfo, 'report')
       await report.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.screenshot({ path: testInfo.outputPath('report-end.png') })
+      await snap(page, testInfo, 'report-end')
     })
 
     await test.step('a range picked on the calendar asks for that range', async () => {
@@ -179,7 +179,7 @@ test.describe('a record in depth', () => {
       await day(1).click()
       await day(Number(today.slice(8, 10))).click()
       await page.locator('.van-calendar__popup').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => null))))
-      await page.screenshot({ path: testInfo.outputPath('report-range.png') })
+      await snap(page, testInfo, 'report-range')
       const reportsBefore = api.all('lavlog/record/report').length
       await picker.getByRole('button', { name: '确定' }).click()
       await expect.poll(() => api.all('lavlog/record/report').length).toBe(reportsBefore + 1)
@@ -199,7 +199,7 @@ test.describe('a record in depth', () => {
       await page.getByRole('button', { name: '操作' }).click()
       await expect(page.locator('.van-action-sheet__item', { hasText: '修改' })).toBeVisible()
       await page.locator('.van-action-sheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => null))))
-      await page.screenshot({ path: testInfo.outputPath('detail-actions.png') })
+      await snap(page, testInfo, 'detail-actions')
       await page.locator('.van-action-sheet__item', { hasText: '删除' }).click()
       await expect(page.getByText('确认删除？')).toBeVisible()
       await page.getByRole('button', { name: '确定' }).click()
