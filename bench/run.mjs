@@ -30,8 +30,8 @@ async function benchService() {
   for (const [name, label] of Object.entries(names)) {
     const p = f[name]
     const gated = name === 'configApp'
-    row(`${label}, ${c} conn., req/s`, number(p.rps), x(p.vsRaw.throughput), gated ? ['>= 0.5x', p.vsRaw.throughput >= 0.5] : null)
-    row(`${label}, ${c} conn., p50 / p99`, `${ms(p.p50)} / ${ms(p.p99)}`, `${x(p.vsRaw.p50)} / ${x(p.vsRaw.p99)}`, gated ? ['p99 <= 2.5x', p.vsRaw.p99 <= 2.5] : null)
+    row(`${label}, ${c} conn., req/s`, number(p.rps), x(p.vsRaw.throughput), gated ? ['>= 0.6x', p.vsRaw.throughput >= 0.6] : null)
+    row(`${label}, ${c} conn., p50 / p99`, `${ms(p.p50)} / ${ms(p.p99)}`, `${x(p.vsRaw.p50)} / ${x(p.vsRaw.p99)}`, gated ? ['p99 <= 2x', p.vsRaw.p99 <= 2] : null)
   }
   row(`service RSS, peak under the rows above`, `${number(f.rssUnderLoad / 1e6, 0)} MB`, '', ['<= 150 MB', f.rssUnderLoad / 1e6 <= 150])
   const single = f.reportAllSingle
